@@ -1,0 +1,3 @@
+export function SarvoApp() {
+  return <div>Sarvo</div>;
+}
