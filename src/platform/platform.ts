@@ -1,10 +1,16 @@
 // The device capabilities the app uses, chosen once at start-up. Features call `platform()` and never
 // ask which platform they run on. Tests install in-memory fakes with `setPlatform`.
 import { Capacitor } from "@capacitor/core";
+import { capacitorSqlite } from "./sqlite/capacitor_sqlite";
+import { memorySqlite } from "./sqlite/memory_sqlite";
+import type { SqliteOpener } from "./sqlite/sql_driver";
+import { workerSqlite } from "./sqlite/worker_sqlite";
 
 // Each capability module adds its field here, with its interface imported from its own file.
 export interface Platform {
   readonly native: boolean;
+  /** The local SQLite database (Android plugin, browser worker on OPFS, or memory where there is no worker). */
+  readonly sqlite: SqliteOpener;
 }
 
 let current: Platform | null = null;
@@ -24,5 +30,6 @@ export function setPlatform(p: Platform): void {
 
 function defaultPlatform(): Platform {
   const native = isNative();
-  return { native };
+  const sqlite = native ? capacitorSqlite() : typeof Worker === "function" ? workerSqlite() : memorySqlite();
+  return { native, sqlite };
 }

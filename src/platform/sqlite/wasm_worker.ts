@@ -1,0 +1,59 @@
+// The browser's database: sqlite-wasm on the "opfs-sahpool" VFS, which needs a worker but no special
+// headers. One tab holds the pool; a second tab (or a browser without OPFS) gets a memory database
+// and says so in its open reply.
+import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
+import { runBatch, runQuery } from "./run_batch";
+import type { WorkerReply, WorkerRequest } from "./worker_protocol";
+
+const scope = self as unknown as {
+  postMessage(message: WorkerReply): void;
+  onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
+};
+
+let db: Database | null = null;
+let opened: { storage: string; fallback: string | null } | null = null;
+
+// The previous page's worker may still hold the pool's handles for a moment after a reload.
+const RETRY_MS = [0, 150, 400, 1000];
+
+async function open(fileName: string): Promise<{ storage: string; fallback: string | null }> {
+  if (opened) return opened;
+  const sqlite3 = await sqlite3InitModule();
+  let reason = "";
+  for (const wait of RETRY_MS) {
+    if (wait) await new Promise((r) => setTimeout(r, wait));
+    try {
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+      db = new pool.OpfsSAHPoolDb("/" + fileName);
+      opened = { storage: "opfs-sahpool", fallback: null };
+      return opened;
+    } catch (e) {
+      reason = e instanceof Error ? e.message : String(e);
+      if (!("FileSystemFileHandle" in globalThis)) break;
+    }
+  }
+  db = new sqlite3.oo1.DB(":memory:", "c");
+  opened = { storage: "memory", fallback: `OPFS sahpool unavailable (${reason})` };
+  return opened;
+}
+
+function handle(req: WorkerRequest): Promise<WorkerReply> | WorkerReply {
+  if (req.type === "open") return open(req.fileName).then((o) => ({ id: req.id, ok: true, ...o }));
+  if (!db) throw new Error("database not opened");
+  if (req.type === "query") return { id: req.id, ok: true, rows: runQuery(db, req.sql, req.params) };
+  runBatch(db, req.statements);
+  return { id: req.id, ok: true };
+}
+
+// One request at a time, in arrival order, even across the asynchronous open.
+let chain: Promise<void> = Promise.resolve();
+scope.onmessage = (ev) => {
+  const req = ev.data;
+  chain = chain.then(async () => {
+    try {
+      scope.postMessage(await handle(req));
+    } catch (e) {
+      scope.postMessage({ id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) });
+    }
+  });
+};
