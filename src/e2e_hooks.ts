@@ -1,0 +1,27 @@
+// Test hooks for the browser checks, installed only in the "e2e" build.
+import { LocalDb } from "./core/local_db";
+
+export interface SarvoE2e {
+  /** Opens the local database and answers where it lives ("opfs-sahpool" in a browser with OPFS). */
+  openDb(): Promise<string>;
+  setCache(key: string, value: unknown): Promise<void>;
+  getCache(key: string): Promise<unknown>;
+}
+
+declare global {
+  interface Window {
+    __sarvoE2e?: SarvoE2e;
+  }
+}
+
+if (import.meta.env.MODE === "e2e") {
+  const db = () => LocalDb.instance;
+  window.__sarvoE2e = {
+    async openDb() {
+      await db().open();
+      return db().db?.storage ?? "none";
+    },
+    setCache: (key, value) => db().setCache(key, value),
+    getCache: (key) => db().getCache(key),
+  };
+}
