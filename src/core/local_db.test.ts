@@ -118,6 +118,14 @@ describe("cache", () => {
     expect((await db.outbox()).map((r) => r.payload)).toEqual([{ id: "p1" }]);
     expect((await db.photos()).map((r) => r.id)).toEqual(["f1"]);
   });
+
+  it("clearAll waits for edits under way, so none writes a list back after it", async () => {
+    await db.setCache("k", [{ id: "a" }]);
+    const edit = db.upsertInList("k", { id: "b" });
+    await db.clearAll();
+    await edit;
+    expect(await db.getCache("k")).toBeUndefined();
+  });
 });
 
 describe("corrupt data reaches the caller", () => {
