@@ -3,6 +3,11 @@
 import { Capacitor } from "@capacitor/core";
 import { browserBtPrinter, capacitorBtPrinter, type BtPrinter } from "./bt_printer";
 import { browserShare, capacitorShare, type ShareAdapter } from "./share";
+import { browserLifecycle, capacitorLifecycle, type LifecycleAdapter } from "./lifecycle";
+import { browserLinks, capacitorLinks, type LinksAdapter } from "./links";
+import { browserNetwork, capacitorNetwork, type NetworkAdapter } from "./network";
+import { browserOrientation, capacitorOrientation, type OrientationAdapter } from "./orientation";
+import { browserPreferences, capacitorPreferences, type PreferencesAdapter } from "./preferences";
 import { capacitorSqlite } from "./sqlite/capacitor_sqlite";
 import { memorySqlite } from "./sqlite/memory_sqlite";
 import type { SqliteOpener } from "./sqlite/sql_driver";
@@ -17,6 +22,16 @@ export interface Platform {
   readonly printer: BtPrinter;
   /** The system share sheet for plain text. */
   readonly share: ShareAdapter;
+  /** String key-value preferences that survive restarts; also the backend client's session storage. */
+  readonly preferences: PreferencesAdapter;
+  /** The current connection kinds and their changes ("none" means offline). */
+  readonly network: NetworkAdapter;
+  /** Return to the foreground, the Android back button, leaving the app. */
+  readonly lifecycle: LifecycleAdapter;
+  /** The portrait lock. */
+  readonly orientation: OrientationAdapter;
+  /** Links opened in other apps ("tel:", chat, maps). */
+  readonly links: LinksAdapter;
 }
 
 let current: Platform | null = null;
@@ -39,5 +54,10 @@ function defaultPlatform(): Platform {
   const sqlite = native ? capacitorSqlite() : typeof Worker === "function" ? workerSqlite() : memorySqlite();
   const printer = native ? capacitorBtPrinter() : browserBtPrinter();
   const share = native ? capacitorShare() : browserShare();
-  return { native, sqlite, printer, share };
+  const preferences = native ? capacitorPreferences() : browserPreferences();
+  const network = native ? capacitorNetwork() : browserNetwork();
+  const lifecycle = native ? capacitorLifecycle() : browserLifecycle();
+  const orientation = native ? capacitorOrientation() : browserOrientation();
+  const links = native ? capacitorLinks() : browserLinks();
+  return { native, sqlite, printer, share, preferences, network, lifecycle, orientation, links };
 }
