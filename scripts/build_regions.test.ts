@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { _parse, RegionIndex } from "../src/core/regions";
+import { buildRegions, parseCsv, villageKind } from "./build_regions";
+
+describe("parseCsv", () => {
+  it("reads quoted fields with commas and doubled quotes", () => {
+    expect(parseCsv('code,name\n1,"Lubuk Pakam I,II"\r\n2,"Soka""an"\n3,Plain\n')).toEqual([
+      ["code", "name"],
+      ["1", "Lubuk Pakam I,II"],
+      ["2", 'Soka"an'],
+      ["3", "Plain"],
+    ]);
+  });
+});
+
+describe("villageKind", () => {
+  it.each([
+    ["71.71.01.1001", "K"],
+    ["71.02.01.2001", ""],
+    ["71.02.01.3001", ""],
+    ["71.02.01.101", ""],
+  ])("%s -> %j", (code, kind) => expect(villageKind(code)).toBe(kind));
+});
+
+describe("the generated asset", () => {
+  const asset = buildRegions();
+
+  it("holds all four levels of the package", () => {
+    expect([asset.p.length, asset.k.length, asset.c.length, asset.d.length]).toEqual([38, 514, 7285, 83762]);
+    expect(asset.d.filter((e) => e[2] === "K").length).toBe(
+      asset.d.filter((e) => /\.1\d{3}$/.test(e[0])).length,
+    );
+  });
+
+  it("reads back into the app's index, every parent listed", () => {
+    const index = new RegionIndex(_parse(JSON.stringify(asset)));
+    expect(index.size).toBe(38 + 514 + 7285 + 83762);
+    expect(index.children("")?.length).toBe(38);
+    expect(index.get("71")?.name).toBe("Sulawesi Utara");
+    const orphans = [...asset.k, ...asset.c, ...asset.d].filter(
+      (e) => !index.get(e[0].slice(0, e[0].lastIndexOf("."))),
+    );
+    expect(orphans).toEqual([]);
+    expect(index.get(asset.d.find((e) => e[1].includes('"'))?.[0] ?? "")?.name).toContain('"');
+  });
+});

@@ -1,0 +1,14 @@
+// Parses the region asset off the UI thread: the text comes in, the packed maps go back without copying.
+import { _parse, transferables, type RegionWorkerReply } from "./regions";
+
+self.onmessage = (e: MessageEvent<string>) => {
+  let reply: RegionWorkerReply;
+  try {
+    const packed = _parse(e.data);
+    reply = { ok: true, packed: { ...packed, pool: packed.pool === e.data ? null : packed.pool } };
+    self.postMessage(reply, { transfer: transferables(packed) });
+  } catch (err) {
+    reply = { ok: false, message: err instanceof Error ? err.message : String(err) };
+    self.postMessage(reply);
+  }
+};
