@@ -1,0 +1,17 @@
+// The Android shell around the web build. Kept free of the Capacitor CLI's types: the CLI runs only
+// through npx (it needs a newer Node than the project), so it is not a dependency here.
+interface CapacitorConfig {
+  appId: string;
+  appName: string;
+  webDir: string;
+  android?: Record<string, unknown>;
+  plugins?: Record<string, Record<string, unknown>>;
+}
+
+const config: CapacitorConfig = {
+  appId: "id.sarvo.app",
+  appName: "Sarvo",
+  webDir: "dist",
+};
+
+export default config;
