@@ -145,6 +145,11 @@ export function fakeBtPrinter(opts: FakeBtPrinterOptions = {}): FakeBtPrinter {
   const written: Uint8Array[] = [];
   const connects: string[] = [];
   let permissionRequests = 0;
+  const requestPermission = async () => {
+    permissionRequests++;
+    if (options.permission === "prompt" && options.grantOnRequest) options.permission = "granted";
+    return options.permission === "granted";
+  };
   return {
     options,
     written,
@@ -153,14 +158,10 @@ export function fakeBtPrinter(opts: FakeBtPrinterOptions = {}): FakeBtPrinter {
       return permissionRequests;
     },
     checkPermission: async () => options.permission === "granted",
-    async requestPermission() {
-      permissionRequests++;
-      if (options.permission === "prompt" && options.grantOnRequest) options.permission = "granted";
-      return options.permission === "granted";
-    },
+    requestPermission,
     async pairedDevices() {
       if (options.bluetoothOff) throw new Error("Bluetooth belum aktif");
-      if (!(await this.requestPermission())) throw new Error("Izin Bluetooth ditolak");
+      if (!(await requestPermission())) throw new Error("Izin Bluetooth ditolak");
       return [...options.devices];
     },
     connect(address) {
@@ -187,7 +188,9 @@ export function fakeBtPrinter(opts: FakeBtPrinterOptions = {}): FakeBtPrinter {
     },
     onStateChange(listener) {
       listeners.add(listener);
-      return () => listeners.delete(listener);
+      return () => {
+        listeners.delete(listener);
+      };
     },
   };
 }
