@@ -1,0 +1,128 @@
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, describe, expect, it } from "vitest";
+import { PrinterService } from "../core/printer";
+import { Receipt, receiptLine } from "../core/receipts";
+import { fakeBtPrinter, type FakeBtPrinterOptions } from "../platform/bt_printer";
+import { platform, setPlatform } from "../platform/platform";
+import { fakePreferences } from "../platform/preferences";
+import { fakeShare } from "../platform/share";
+import * as nav from "./nav";
+import { ReceiptSheetHost, showReceiptActions } from "./receipt_sheet";
+import { UiHost, snack } from "./ui";
+
+const receipt = new Receipt("BUKTI PANJAR", [receiptLine("Petani", "Zoë"), receiptLine("Nominal", "Rp500.000", { bold: true })]);
+const original = platform();
+
+function setup(printerOptions: FakeBtPrinterOptions = {}, prefs: Record<string, string> = { printer_mac: "00:11:22:33:44:55" }) {
+  const printer = fakeBtPrinter(printerOptions);
+  const share = fakeShare();
+  setPlatform({ ...original, printer, share, preferences: fakePreferences(prefs) });
+  // The floating message outlives a test; start each one without the last one's text.
+  act(() => snack(""));
+  render(
+    <>
+      <UiHost />
+      <ReceiptSheetHost />
+    </>,
+  );
+  return { printer, share, user: userEvent.setup() };
+}
+
+async function open(options: Parameters<typeof showReceiptActions>[1] = {}) {
+  let closed = false;
+  let promise: Promise<void> = Promise.resolve();
+  act(() => {
+    promise = showReceiptActions(receipt, options).then(() => {
+      closed = true;
+    });
+  });
+  await screen.findByRole("dialog", { name: "BUKTI PANJAR" });
+  return { promise, isClosed: () => closed };
+}
+
+/** The floating message, red for an error. The open sheet hides the rest of the page from assistive tech, so look past that. */
+async function expectSnack(text: string, error: boolean) {
+  await waitFor(() => expect(screen.getByRole("alert", { hidden: true })).toHaveTextContent(text));
+  expect(screen.getByRole("alert", { hidden: true })).toHaveStyle({ backgroundColor: error ? "#C94040" : "#094534" });
+}
+
+afterEach(() => {
+  cleanup();
+  setPlatform(original);
+  nav.reset();
+});
+
+describe("the receipt sheet", () => {
+  it("shows the receipt's title, the saved note and the three actions", async () => {
+    setup();
+    await open();
+    expect(screen.getByText("BUKTI PANJAR")).toBeVisible();
+    expect(screen.getByText("Tersimpan. Data dikirim otomatis saat ada sinyal.")).toBeVisible();
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["Cetak struk", "Bagikan (WhatsApp)", "Selesai"]);
+  });
+
+  it("prints with the company name and stays open to print again", async () => {
+    const { printer, user } = setup();
+    const sheet = await open({ company: async () => "KUD Maju" });
+    await user.click(screen.getByRole("button", { name: "Cetak struk" }));
+    await expectSnack("Struk dicetak", false);
+    expect(printer.written).toEqual([PrinterService.bytes(receipt, "KUD Maju")]);
+    await user.click(screen.getByRole("button", { name: "Cetak struk" }));
+    await waitFor(() => expect(printer.written).toHaveLength(2));
+    expect(screen.getByRole("dialog", { name: "BUKTI PANJAR" })).toBeVisible();
+    expect(sheet.isClosed()).toBe(false);
+  });
+
+  it.each<[string, FakeBtPrinterOptions, Record<string, string>, string]>([
+    ["no printer chosen", {}, {}, "Printer belum dipilih. Atur di menu Akun > Printer."],
+    ["a printer that is off or unpaired", { connect: "fail" }, { printer_mac: "AA" }, "Gagal terhubung ke printer. Pastikan printer menyala dan sudah dipasangkan."],
+    ["the permission refused", { permission: "denied" }, { printer_mac: "AA" }, "Bluetooth belum aktif atau izin ditolak"],
+    ["a failed write", { writeOk: false }, { printer_mac: "AA" }, "Gagal mengirim data ke printer"],
+  ])("shows the message for %s as an error and stays open", async (_, opts, prefs, message) => {
+    const { user } = setup(opts, prefs);
+    const sheet = await open();
+    await user.click(screen.getByRole("button", { name: "Cetak struk" }));
+    await expectSnack(message, true);
+    expect(screen.getByRole("dialog", { name: "BUKTI PANJAR" })).toBeVisible();
+    expect(screen.getByRole("button", { name: "Cetak struk" })).toBeEnabled();
+    expect(sheet.isClosed()).toBe(false);
+  });
+
+  it("tells the user when the printer throws instead of answering", async () => {
+    const { printer, user } = setup();
+    printer.connect = () => Promise.reject(new Error("adapter gone"));
+    await open();
+    await user.click(screen.getByRole("button", { name: "Cetak struk" }));
+    await expectSnack("Bluetooth belum aktif atau izin ditolak", true);
+  });
+
+  it("shares the receipt's text with its title as the subject", async () => {
+    const { share, user } = setup();
+    await open();
+    await user.click(screen.getByRole("button", { name: "Bagikan (WhatsApp)" }));
+    await waitFor(() => expect(share.shared).toEqual([{ title: "BUKTI PANJAR", text: receipt.toText() }]));
+  });
+
+  it("ends when the user taps Selesai", async () => {
+    const { user } = setup();
+    const sheet = await open();
+    await user.click(screen.getByRole("button", { name: "Selesai" }));
+    await sheet.promise;
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("ends on the back button", async () => {
+    setup();
+    const sheet = await open();
+    act(() => nav.back());
+    await sheet.promise;
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("does not open for a screen that closed while the company name was read", async () => {
+    setup();
+    await act(() => showReceiptActions(receipt, { company: async () => "KUD", isShown: () => false }));
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});

@@ -1,0 +1,155 @@
+// The sheet that follows a save: print the receipt (again and again if the printer needs it), share it
+// as text, or finish. `showReceiptActions` opens it from anywhere once `<ReceiptSheetHost/>` is mounted.
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Drawer from "@mui/material/Drawer";
+import Typography from "@mui/material/Typography";
+import CheckCircleIcon from "@mui/icons-material/CheckCircle";
+import PrintIcon from "@mui/icons-material/Print";
+import ShareIcon from "@mui/icons-material/Share";
+import { PrinterService } from "../core/printer";
+import type { Receipt } from "../core/receipts";
+import * as nav from "./nav";
+import { LoadingButton, colors, snack } from "./ui";
+
+export const ReceiptSheetTexts = {
+  saved: "Tersimpan. Data dikirim otomatis saat ada sinyal.",
+  print: "Cetak struk",
+  share: "Bagikan (WhatsApp)",
+  done: "Selesai",
+  printed: "Struk dicetak",
+  // The printer or share sheet threw instead of answering.
+  printerError: "Bluetooth belum aktif atau izin ditolak",
+  shareError: "Struk tidak dapat dibagikan",
+  copied: "Teks struk disalin",
+} as const;
+
+export interface ReceiptSheetProps {
+  receipt: Receipt;
+  open: boolean;
+  /** Printed above the title; empty for none. */
+  company?: string;
+  /** "Selesai", back, or a tap outside the sheet. */
+  onClose: () => void;
+}
+
+export function ReceiptSheet({ receipt, open, company = "", onClose }: ReceiptSheetProps) {
+  const [printing, setPrinting] = useState(false);
+  // Answers that arrive after the sheet closed show nothing.
+  const shown = useRef(open);
+  useEffect(() => {
+    shown.current = open;
+    return () => {
+      shown.current = false;
+    };
+  }, [open]);
+
+  const print = async () => {
+    setPrinting(true);
+    let message: string;
+    let error: boolean;
+    try {
+      const failure = await PrinterService.printReceipt(receipt, company);
+      message = failure ?? ReceiptSheetTexts.printed;
+      error = failure !== null;
+    } catch {
+      message = ReceiptSheetTexts.printerError;
+      error = true;
+    }
+    setPrinting(false);
+    if (shown.current) snack(message, { error });
+  };
+
+  const share = async () => {
+    try {
+      const outcome = await PrinterService.share(receipt);
+      if (outcome === "copied" && shown.current) snack(ReceiptSheetTexts.copied);
+    } catch {
+      if (shown.current) snack(ReceiptSheetTexts.shareError, { error: true });
+    }
+  };
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          role: "dialog",
+          "aria-label": receipt.title,
+          sx: { bgcolor: colors.surface, borderTopLeftRadius: 20, borderTopRightRadius: 20 },
+        },
+      }}
+    >
+      <Box sx={{ px: 3, pt: 3, pb: 2, display: "flex", flexDirection: "column", alignItems: "center", gap: 1.25 }}>
+        <CheckCircleIcon sx={{ color: colors.green, fontSize: 56 }} aria-hidden />
+        <Typography sx={{ fontWeight: 700, fontSize: 18, textAlign: "center" }}>{receipt.title}</Typography>
+        <Typography sx={{ color: colors.muted, fontSize: 14, textAlign: "center", mb: 1 }}>{ReceiptSheetTexts.saved}</Typography>
+        <LoadingButton label={ReceiptSheetTexts.print} busy={printing} icon={PrintIcon} onPressed={() => void print()} />
+        <Button variant="outlined" fullWidth startIcon={<ShareIcon />} onClick={() => void share()}>
+          {ReceiptSheetTexts.share}
+        </Button>
+        <Button variant="text" fullWidth onClick={onClose}>
+          {ReceiptSheetTexts.done}
+        </Button>
+      </Box>
+    </Drawer>
+  );
+}
+
+interface SheetRequest {
+  readonly id: number;
+  readonly receipt: Receipt;
+  readonly company: string;
+  readonly done: () => void;
+}
+
+let request: SheetRequest | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function setRequest(next: SheetRequest | null): void {
+  request = next;
+  for (const l of listeners) l();
+}
+
+function subscribe(l: () => void): () => void {
+  listeners.add(l);
+  return () => listeners.delete(l);
+}
+
+export interface ShowReceiptOptions {
+  /** The company name printed above the receipt; read when the sheet opens. */
+  company?: () => Promise<string>;
+  /** The calling screen; when it is gone by the time the company name is read, nothing opens. */
+  isShown?: () => boolean;
+}
+
+/** Opens the receipt sheet; resolves when it closes. A sheet still open is closed first. */
+export async function showReceiptActions(receipt: Receipt, options: ShowReceiptOptions = {}): Promise<void> {
+  const company = options.company ? await options.company() : "";
+  if (options.isShown && !options.isShown()) return;
+  request?.done();
+  await new Promise<void>((resolve) => {
+    const id = nextId++;
+    let closed = false;
+    const done = () => {
+      if (closed) return;
+      closed = true;
+      removeBack();
+      if (request?.id === id) setRequest(null);
+      resolve();
+    };
+    const removeBack = nav.pushBackHandler(done);
+    setRequest({ id, receipt, company, done });
+  });
+}
+
+/** Mount once in the root, beside the dialog host. */
+export function ReceiptSheetHost() {
+  const current = useSyncExternalStore(subscribe, () => request);
+  if (!current) return null;
+  return <ReceiptSheet key={current.id} receipt={current.receipt} company={current.company} open onClose={current.done} />;
+}
