@@ -1,5 +1,6 @@
 // Test hooks for the browser checks, installed only in the "e2e" build.
 import { LocalDb } from "./core/local_db";
+import { installE2ePrinterHook } from "./platform/bt_printer_e2e";
 
 export interface SarvoE2e {
   /** Opens the local database and answers where it lives ("opfs-sahpool" in a browser with OPFS). */
@@ -24,4 +25,6 @@ if (import.meta.env.MODE === "e2e") {
     setCache: (key, value) => db().setCache(key, value),
     getCache: (key) => db().getCache(key),
   };
+  // window.sarvoE2ePrinter: a recording printer in place of Bluetooth.
+  installE2ePrinterHook();
 }
