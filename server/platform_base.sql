@@ -55,8 +55,24 @@ create table if not exists auth.users (
   banned_until timestamptz,
   deleted_at timestamptz,
   is_anonymous boolean not null default false,
+  confirmation_token varchar(255),
+  recovery_token varchar(255),
+  email_change_token_new varchar(255),
+  email_change varchar(255),
   created_at timestamptz default now(),
   updated_at timestamptz default now()
+);
+
+create table if not exists auth.identities (
+  id uuid primary key default gen_random_uuid(),
+  provider_id text not null,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  identity_data jsonb not null,
+  provider text not null,
+  last_sign_in_at timestamptz,
+  created_at timestamptz default now(),
+  updated_at timestamptz default now(),
+  unique (provider_id, provider)
 );
 
 create or replace function auth.uid() returns uuid
