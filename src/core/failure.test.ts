@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { AuthApiError, AuthRetryableFetchError, AuthSessionMissingError } from "@supabase/supabase-js";
 import { StorageApiError, StorageUnknownError } from "@supabase/storage-js";
-import { AuthFailure, classify, isDuplicateObject, RestError, unwrap } from "./failure";
+import { AuthFailure, classify, isDuplicateObject, Rejection, RestError, unwrap } from "./failure";
 import { TimeoutError } from "./timers";
 
 // The error objects below are the ones the client really produces (see the wire notes of each service).
@@ -11,6 +11,7 @@ describe("classify", () => {
   it.each([
     ["our own time limit", new TimeoutError(15000), "timeout", "Tidak ada jawaban dalam 15 detik"],
     ["the app's own auth message", new AuthFailure("Sesi login berakhir."), "auth", "Sesi login berakhir."],
+    ["a refusal the app found itself", new Rejection("Data tidak ditemukan"), "rejected", "Data tidak ditemukan"],
     ["REST fetch failed (status 0)", new RestError(0, { message: "TypeError: fetch failed", code: "" }), "network", "TypeError: fetch failed"],
     ["REST aborted by the request time limit", new RestError(0, { message: "TimeoutError: The operation timed out", code: "" }), "timeout", "TimeoutError: The operation timed out"],
     ["REST check violation", new RestError(400, { code: "23514", message: "new row violates check constraint" }), "rejected", "new row violates check constraint"],
@@ -26,7 +27,7 @@ describe("classify", () => {
     ["auth dead refresh token", new AuthApiError("Invalid Refresh Token: Refresh Token Not Found", 400, "refresh_token_not_found"), "auth", "Invalid Refresh Token: Refresh Token Not Found"],
     ["auth no session", new AuthSessionMissingError(), "auth", "Auth session missing!"],
     ["storage duplicate", new StorageApiError("The resource already exists", 400, "409", "storage", "KeyAlreadyExists"), "rejected", "The resource already exists"],
-    ["storage policy", new StorageApiError("new row violates row-level security policy", 400, "403", "storage", "Unauthorized"), "auth", "new row violates row-level security policy"],
+    ["storage policy", new StorageApiError("new row violates row-level security policy", 400, "403", "storage", "Unauthorized"), "rejected", "new row violates row-level security policy"],
     ["storage bad jwt", new StorageApiError("jwt malformed", 400, "400", "storage", "InvalidJWT"), "auth", "jwt malformed"],
     ["storage too large", new StorageApiError("Payload too large", 400, "413", "storage", "EntityTooLarge"), "rejected", "Payload too large"],
     ["storage network failure", new StorageUnknownError("fetch failed", fetchFailed), "network", "fetch failed"],

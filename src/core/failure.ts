@@ -30,6 +30,14 @@ export class AuthFailure extends Error {
   }
 }
 
+/** The server answered, but the request did not do what it asked (checked by the app itself). */
+export class Rejection extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "Rejection";
+  }
+}
+
 /** The error object of a REST answer (PostgREST's JSON, or the client's own for a failed fetch). */
 export interface RestErrorBody {
   message?: string;
@@ -87,6 +95,7 @@ export function classify(e: unknown): Failure {
   const message = textOf(e);
   if (e instanceof TimeoutError) return { kind: FailureKind.timeout, message };
   if (e instanceof AuthFailure) return { kind: FailureKind.auth, message };
+  if (e instanceof Rejection) return { kind: FailureKind.rejected, message };
   if (e instanceof RestError) {
     const base = { message, status: e.status, code: e.code };
     if (e.status === 0) return { ...base, kind: fromFetchFailure(message, null) };
@@ -102,7 +111,7 @@ export function classify(e: unknown): Failure {
     if (e.name === "StorageApiError") {
       const status = typeof e.status === "number" ? e.status : 0;
       const statusCode = String(e.statusCode ?? "");
-      if (statusCode === "401" || statusCode === "403" || e.code === "InvalidJWT") return { kind: FailureKind.auth, message, status, code: e.code };
+      if (statusCode === "401" || e.code === "InvalidJWT") return { kind: FailureKind.auth, message, status, code: e.code };
       if (UNAVAILABLE.has(status)) return { kind: FailureKind.network, message, status };
       return { kind: FailureKind.rejected, message, status, code: statusCode };
     }
