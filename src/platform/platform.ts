@@ -8,6 +8,9 @@ import { browserLinks, capacitorLinks, type LinksAdapter } from "./links";
 import { browserNetwork, capacitorNetwork, type NetworkAdapter } from "./network";
 import { browserOrientation, capacitorOrientation, type OrientationAdapter } from "./orientation";
 import { browserPreferences, capacitorPreferences, type PreferencesAdapter } from "./preferences";
+import { browserCamera, capacitorCamera, type CameraAdapter } from "./camera";
+import { browserGeolocation, capacitorGeolocation, type GeolocationAdapter } from "./geolocation";
+import { browserPhotoFiles, capacitorPhotoFiles, type PhotoFilesAdapter } from "./photo_files";
 import { capacitorSqlite } from "./sqlite/capacitor_sqlite";
 import { memorySqlite } from "./sqlite/memory_sqlite";
 import type { SqliteOpener } from "./sqlite/sql_driver";
@@ -32,6 +35,12 @@ export interface Platform {
   readonly orientation: OrientationAdapter;
   /** Links opened in other apps ("tel:", chat, maps). */
   readonly links: LinksAdapter;
+  /** The rear camera and the gallery, scaled-down JPEG pictures. */
+  readonly camera: CameraAdapter;
+  /** Files in the app's photo folder. */
+  readonly photoFiles: PhotoFilesAdapter;
+  /** Location service, permission and position fixes. */
+  readonly geolocation: GeolocationAdapter;
 }
 
 let current: Platform | null = null;
@@ -59,5 +68,8 @@ function defaultPlatform(): Platform {
   const lifecycle = native ? capacitorLifecycle() : browserLifecycle();
   const orientation = native ? capacitorOrientation() : browserOrientation();
   const links = native ? capacitorLinks() : browserLinks();
-  return { native, sqlite, printer, share, preferences, network, lifecycle, orientation, links };
+  const camera = native ? capacitorCamera() : browserCamera();
+  const photoFiles = native ? capacitorPhotoFiles() : browserPhotoFiles();
+  const geolocation = native ? capacitorGeolocation() : browserGeolocation();
+  return { native, sqlite, printer, share, preferences, network, lifecycle, orientation, links, camera, photoFiles, geolocation };
 }
