@@ -29,6 +29,7 @@ export default defineConfig({
           name: "server",
           environment: "node",
           include: ["server/**/*.test.ts"],
+          globalSetup: ["server/test_global_setup.ts"],
           testTimeout: 30000,
           hookTimeout: 60000,
         },

@@ -1,0 +1,166 @@
+import { existsSync, mkdirSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { handleAuth } from "./auth";
+import { loadCatalog } from "./catalog";
+import type { ServerContext, Settings } from "./context";
+import { handleControl } from "./control";
+import { lockDataDir, loadSecrets } from "./data_dir";
+import { openPglite, openPostgres, type Db } from "./db";
+import { Faults } from "./faults";
+import { applyCors, sendJson } from "./http_util";
+import { hasSnapshot, installChangeTriggers, migrate, takeSnapshot, type SchemaSources } from "./migrate";
+import { Realtime } from "./realtime";
+import { handleRest } from "./rest";
+import { handleStorage, probeStorage } from "./storage";
+
+const ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
+
+export const DEFAULT_DEMO_PASSWORD = "sarvo123";
+
+export interface ServerOptions {
+  /** Data folder: the PGlite database, uploaded objects, generated secrets, the lock. Default ".data". */
+  dataDir?: string;
+  /** A real PostgreSQL instead of PGlite. */
+  databaseUrl?: string;
+  /** PGlite in memory only (tests); objects and secrets still go to the data folder. */
+  inMemory?: boolean;
+  /** Generated into the data folder when not given. */
+  jwtSecret?: string;
+  /** The publishable key; generated into the data folder when not given. */
+  anonKey?: string;
+  /** Access token lifetime in seconds (default 3600). */
+  jwtExpiry?: number;
+  /** Password of the demo accounts that the seed creates (default "sarvo123"). */
+  demoPassword?: string;
+  /** Enables the test-only `/__control` routes. */
+  control?: boolean;
+  /** Apply the demo seed on a fresh database (default true). */
+  seed?: boolean;
+  /** Schema files; default the repository's own. */
+  schema?: Partial<SchemaSources>;
+  clock?: () => number;
+  log?: (line: string) => void;
+}
+
+export interface LocalServer {
+  /** Not listening yet: see `listen`. */
+  http: Server;
+  ctx: ServerContext;
+  realtime: Realtime;
+  /** Tables that send realtime changes. */
+  watched: string[];
+  close(): Promise<void>;
+}
+
+export function defaultSchema(): SchemaSources {
+  const seed = join(ROOT, "supabase", "seed.sql");
+  return {
+    base: join(ROOT, "server", "platform_base.sql"),
+    migrationsDir: join(ROOT, "supabase", "migrations"),
+    seed: existsSync(seed) ? seed : null,
+  };
+}
+
+export async function build(options: ServerOptions = {}): Promise<LocalServer> {
+  const dataDir = resolve(options.dataDir ?? ".data");
+  const unlock = lockDataDir(dataDir);
+  let db: Db | null = null;
+  try {
+    const secrets = loadSecrets(dataDir, { jwtSecret: options.jwtSecret, anonKey: options.anonKey });
+    const storageDir = join(dataDir, "storage");
+    mkdirSync(storageDir, { recursive: true });
+    const settings: Settings = { ...secrets, jwtExpiry: options.jwtExpiry ?? 3600, storageDir };
+    db = options.databaseUrl ? await openPostgres(options.databaseUrl) : await openPglite(options.inMemory ? undefined : join(dataDir, "pglite"));
+    const schema: SchemaSources = { ...defaultSchema(), ...options.schema };
+    if (options.seed === false) schema.seed = null;
+    const theDb = db;
+    const control = options.control === true;
+    await migrate(db, schema, options.demoPassword ?? DEFAULT_DEMO_PASSWORD, async (seedPending) => {
+      if (control && seedPending) await takeSnapshot(theDb, "empty");
+    });
+    if (control && !(await hasSnapshot(db, "demo"))) await takeSnapshot(db, "demo");
+    const watched = await installChangeTriggers(db);
+    const catalog = await db.transaction((tx) => loadCatalog(tx, "public"));
+    const ctx: ServerContext = {
+      db,
+      settings,
+      catalog,
+      faults: new Faults(),
+      clock: options.clock ?? Date.now,
+      baseUrl: "http://127.0.0.1",
+      log: options.log ?? (() => undefined),
+    };
+    const storage = await probeStorage(ctx);
+    const realtime = new Realtime(ctx, new Set(watched));
+    await realtime.start();
+
+    const route = async (req: IncomingMessage, res: ServerResponse) => {
+      const url = new URL(req.url ?? "/", "http://local");
+      const cors = applyCors(req, res);
+      if (req.method === "OPTIONS") {
+        res.writeHead(cors ? 204 : 403);
+        res.end();
+        return;
+      }
+      const p = url.pathname;
+      if (p.startsWith("/auth/v1/")) return handleAuth(ctx, req, res, url);
+      if (p.startsWith("/rest/v1/")) return handleRest(ctx, req, res, url);
+      if (p.startsWith("/storage/v1/")) return handleStorage(ctx, storage, req, res, url);
+      if (control && p.startsWith("/__control/")) return handleControl(ctx, realtime, req, res, url);
+      sendJson(res, 404, { message: "no Route matched with those values" });
+    };
+    const http = createServer((req, res) => {
+      route(req, res).catch((e: unknown) => {
+        ctx.log(`${req.method} ${(req.url ?? "").split("?")[0]}: ${e instanceof Error ? e.message : String(e)}`);
+        if (!res.headersSent) sendJson(res, 500, { code: "XX000", message: "Internal server error", details: null, hint: null });
+        else res.destroy();
+      });
+    });
+    http.on("upgrade", (req, socket, head) => {
+      const url = new URL(req.url ?? "/", "http://local");
+      if (url.pathname === "/realtime/v1/websocket") realtime.handleUpgrade(req, socket, head, url);
+      else socket.destroy();
+    });
+    let closed = false;
+    return {
+      http,
+      ctx,
+      realtime,
+      watched,
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await realtime.close();
+        await new Promise<void>((r) => {
+          http.closeAllConnections?.();
+          if (http.listening) http.close(() => r());
+          else r();
+        });
+        await theDb.close();
+        unlock();
+      },
+    };
+  } catch (e) {
+    await db?.close().catch(() => undefined);
+    unlock();
+    throw e;
+  }
+}
+
+/** Starts answering; resolves to the base URL (port 0 picks a free port). */
+export async function listen(app: LocalServer, port = 54321, host = "127.0.0.1"): Promise<string> {
+  await new Promise<void>((ok, fail) => {
+    app.http.once("error", fail);
+    app.http.listen(port, host, () => {
+      app.http.off("error", fail);
+      ok();
+    });
+  });
+  const addr = app.http.address() as AddressInfo;
+  const shownHost = host.includes(":") ? `[${host}]` : host;
+  app.ctx.baseUrl = `http://${shownHost}:${addr.port}`;
+  return app.ctx.baseUrl;
+}

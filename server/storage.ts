@@ -1,0 +1,198 @@
+import { randomBytes, randomUUID } from "node:crypto";
+import { existsSync } from "node:fs";
+import { link, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { dirname, resolve, sep } from "node:path";
+import { bearerOf, checkApiKey, verifyToken } from "./auth";
+import { asCaller, type ServerContext } from "./context";
+import { HttpError, headerOf, readBody, sendJson } from "./http_util";
+
+const UPLOAD_LIMIT = 50 * 1024 * 1024;
+const BUCKET = /^[A-Za-z0-9][A-Za-z0-9_-]{0,62}$/;
+
+/** Storage answers every refusal with HTTP 400 and the intended status inside the body. */
+function storageError(statusCode: string, code: string, error: string, message: string, http = 400): HttpError {
+  return new HttpError(http, { statusCode, code, error, message });
+}
+
+/** Splits and decodes an object name; refuses anything that could leave the bucket's folder. */
+export function objectSegments(raw: string): string[] {
+  const bad = () => storageError("400", "InvalidKey", "Invalid Input", "Invalid key: " + raw);
+  const parts = raw.split("/").filter((s) => s !== "");
+  if (parts.length === 0 || raw.length > 1024) throw bad();
+  return parts.map((p) => {
+    let s: string;
+    try {
+      s = decodeURIComponent(p);
+    } catch {
+      throw bad();
+    }
+    // eslint-disable-next-line no-control-regex
+    if (s === "." || s === ".." || s.includes("/") || s.includes("\\") || /[\u0000-\u001f\u007f]/.test(s)) throw bad();
+    return s;
+  });
+}
+
+export interface StorageState {
+  /** Whether `storage.objects` exists, so that its policies decide uploads and reads. */
+  objectsTable: boolean;
+  ownerColumn: "owner" | "owner_id" | null;
+  bucketsTable: boolean;
+}
+
+export async function probeStorage(ctx: ServerContext): Promise<StorageState> {
+  return ctx.db.transaction(async (tx) => {
+    const cols = await tx.query<{ c: string }>(
+      `select a.attname::text as c from pg_attribute a where a.attrelid = to_regclass('storage.objects') and a.attnum > 0 and not a.attisdropped`,
+    );
+    const names = new Set(cols.map((r) => r.c));
+    const buckets = await tx.query<{ ok: boolean }>("select to_regclass('storage.buckets') is not null as ok");
+    return {
+      objectsTable: names.has("bucket_id") && names.has("name"),
+      ownerColumn: names.has("owner") ? "owner" : names.has("owner_id") ? "owner_id" : null,
+      bucketsTable: buckets[0]?.ok ?? false,
+    };
+  });
+}
+
+/** The file's part of a multipart body (the part with a file name), with its own content type. */
+function multipartFile(body: Buffer, contentType: string): { data: Buffer; type: string } | null {
+  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
+  const boundary = m?.[1] ?? m?.[2];
+  if (!boundary) return null;
+  const delim = Buffer.from("--" + boundary);
+  let at = body.indexOf(delim);
+  while (at >= 0) {
+    const start = at + delim.length + 2;
+    const next = body.indexOf(delim, start);
+    if (next < 0) break;
+    const part = body.subarray(start, next - 2);
+    const headEnd = part.indexOf("\r\n\r\n");
+    if (headEnd >= 0) {
+      const head = part.subarray(0, headEnd).toString("utf8");
+      if (/filename=/i.test(head)) {
+        const type = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1]?.trim() ?? "application/octet-stream";
+        return { data: part.subarray(headEnd + 4), type };
+      }
+    }
+    at = next;
+  }
+  return null;
+}
+
+export async function handleStorage(ctx: ServerContext, state: StorageState, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+  try {
+    checkApiKey(ctx, headerOf(req, "apikey"));
+    const check = await verifyToken(ctx, bearerOf(req));
+    if (!check.ok) throw storageError("400", "InvalidJWT", "Unauthorized", check.expired ? "jwt expired" : "invalid signature");
+    const caller = check.caller;
+    const m = /^\/storage\/v1\/object\/(?:authenticated\/)?([^/]+)\/(.+)$/.exec(url.pathname);
+    if (!m) throw storageError("404", "NotFound", "not_found", "Route not found");
+    const bucket = decodeURIComponent(m[1] ?? "");
+    if (!BUCKET.test(bucket)) throw storageError("404", "NoSuchBucket", "Bucket not found", "Bucket not found");
+    const segments = objectSegments(m[2] ?? "");
+    const name = segments.join("/");
+    const root = resolve(ctx.settings.storageDir, bucket);
+    const file = resolve(root, ...segments);
+    if (!file.startsWith(root + sep)) throw storageError("400", "InvalidKey", "Invalid Input", "Invalid key: " + name);
+    const known = state.bucketsTable
+      ? (await ctx.db.transaction((tx) => tx.query("select 1 from storage.buckets where id = $1", [bucket]))).length > 0
+      : bucket === "attachments";
+    if (!known) throw storageError("404", "NoSuchBucket", "Bucket not found", "Bucket not found");
+    const method = req.method ?? "GET";
+    const target = "storage/" + bucket;
+
+    const delay = ctx.faults.take("delay", target);
+    if (delay) await new Promise((r) => setTimeout(r, delay.ms));
+
+    if (method === "GET") {
+      let type = "application/octet-stream";
+      if (state.objectsTable) {
+        const rows = await asCaller(ctx, caller, (tx) =>
+          tx.query<{ mimetype: string | null }>("select metadata->>'mimetype' as mimetype from storage.objects where bucket_id = $1 and name = $2", [
+            bucket,
+            name,
+          ]),
+        );
+        if (rows.length === 0) throw storageError("404", "NoSuchKey", "not_found", "Object not found");
+        type = rows[0]?.mimetype ?? type;
+      }
+      if (!existsSync(file)) throw storageError("404", "NoSuchKey", "not_found", "Object not found");
+      const data = await readFile(file);
+      res.writeHead(200, { "Content-Type": type, "Content-Length": data.length });
+      res.end(data);
+      return;
+    }
+    if (method !== "POST" && method !== "PUT") throw storageError("405", "MethodNotAllowed", "Method not allowed", "Method not allowed");
+
+    const reject = ctx.faults.take("reject", target);
+    if (reject) throw storageError(reject.code ?? "400", "Rejected", "Rejected", reject.message);
+    if (ctx.faults.take("drop", target, "before")) {
+      res.socket?.destroy();
+      return;
+    }
+    const dropAfter = ctx.faults.take("drop", target, "after") !== undefined;
+    const overwrite = method === "PUT" || headerOf(req, "x-upsert") === "true";
+    const raw = await readBody(req, UPLOAD_LIMIT);
+    const ctype = headerOf(req, "content-type") ?? "application/octet-stream";
+    const part = ctype.toLowerCase().startsWith("multipart/form-data") ? multipartFile(raw, ctype) : null;
+    const data = part?.data ?? raw;
+    const mimetype = part?.type ?? ctype;
+    const duplicate = () => storageError("409", "KeyAlreadyExists", "Duplicate", "The resource already exists");
+    if (!overwrite && existsSync(file)) throw duplicate();
+
+    const id = await asCaller(ctx, caller, async (tx) => {
+      let objectId: string = randomUUID();
+      if (state.objectsTable) {
+        const meta = JSON.stringify({ mimetype, size: data.length, cacheControl: "max-age=" + (headerOf(req, "cache-control") ?? "3600").replace(/^max-age=/, "") });
+        const owner = state.ownerColumn;
+        const updated = overwrite
+          ? await tx.query<{ id: string }>("update storage.objects set metadata = $3::jsonb where bucket_id = $1 and name = $2 returning id::text as id", [
+              bucket,
+              name,
+              meta,
+            ])
+          : [];
+        if (updated[0]) objectId = updated[0].id;
+        else {
+          const cols = ["bucket_id", "name", "metadata", ...(owner ? [owner] : [])];
+          const vals = [bucket, name, meta, ...(owner ? [caller.uid] : [])];
+          const rows = await tx.query<{ id: string }>(
+            `insert into storage.objects (${cols.join(", ")}) values (${cols.map((c, i) => (c === "metadata" ? `$${i + 1}::jsonb` : `$${i + 1}`)).join(", ")}) returning id::text as id`,
+            vals,
+          );
+          objectId = rows[0]?.id ?? objectId;
+        }
+      }
+      // The file is written before the row commits; a clash with an existing file refuses the upload.
+      await mkdir(dirname(file), { recursive: true });
+      const tmp = file + ".part-" + randomBytes(6).toString("hex");
+      await writeFile(tmp, data);
+      try {
+        if (overwrite) await rename(tmp, file);
+        else await link(tmp, file);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === "EEXIST") throw duplicate();
+        throw e;
+      } finally {
+        await rm(tmp, { force: true });
+      }
+      return objectId;
+    }).catch(async (e: unknown) => {
+      const code = (e as { code?: unknown }).code;
+      if (code === "23505") throw duplicate();
+      if (code === "42501") throw storageError("403", "AccessDenied", "Unauthorized", "new row violates row-level security policy");
+      throw e;
+    });
+    if (dropAfter) {
+      res.socket?.destroy();
+      return;
+    }
+    sendJson(res, 200, { Id: id, Key: `${bucket}/${name}` });
+  } catch (e) {
+    if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "ENOTDIR" || code === "EISDIR") return sendJson(res, 400, { statusCode: "400", code: "InvalidKey", error: "Invalid Input", message: "Invalid key" });
+    throw e;
+  }
+}
