@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { memorySqlite } from "../platform/sqlite/memory_sqlite";
+import { LocalDb } from "./local_db";
 import { Receipt, Receipts, receiptLine, separatorLine, type ReceiptLine } from "./receipts";
+import { Repo } from "./repo";
 
 // Times without a zone are wall-clock times on the phone, so the expected texts hold in any time zone.
 const purchaseRow = {
@@ -212,5 +215,21 @@ describe("Receipt.toText", () => {
 
   it("ends a receipt without lines after the title", () => {
     expect(new Receipt("TES", []).toText()).toBe("*TES*\n");
+  });
+});
+
+describe("Receipts.companyName", () => {
+  it.each<[string, unknown, string]>([
+    ["the setting's text", { company_name: "KUD Maju Jaya" }, "KUD Maju Jaya"],
+    ["empty without the setting", { allow_gallery_upload: true }, ""],
+    ["empty for a null value", { company_name: null }, ""],
+    ["empty before the first sync", undefined, ""],
+  ])("gives %s", async (_, settings, expected) => {
+    LocalDb.resetInstance();
+    const db = LocalDb.instance;
+    await db.open(await memorySqlite().open("receipts"));
+    if (settings !== undefined) await db.setCache("settings", settings);
+    Repo.db = () => db;
+    await expect(Receipts.companyName()).resolves.toBe(expected);
   });
 });

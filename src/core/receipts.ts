@@ -1,6 +1,7 @@
 // Purchase and advance receipts, built from the cached row shape so that a record saved offline prints the
 // same way as one that came back from the server.
 import * as format from "./format";
+import { Repo } from "./repo";
 
 type Row = Record<string, unknown>;
 
@@ -125,4 +126,10 @@ function advance(row: Row, officerName: string, isReturn = false): Receipt {
   return new Receipt(isReturn ? "BUKTI PENGEMBALIAN PANJAR" : "BUKTI PANJAR", lines);
 }
 
-export const Receipts = { purchase, advance } as const;
+/** The company printed above receipts: the "company_name" setting as text, empty when missing. */
+async function companyName(): Promise<string> {
+  const v = (await Repo.settings()).company_name;
+  return typeof v === "string" || typeof v === "number" ? String(v) : "";
+}
+
+export const Receipts = { purchase, advance, companyName } as const;

@@ -1,12 +1,15 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LocalDb } from "../core/local_db";
 import { PrinterService } from "../core/printer";
 import { Receipt, receiptLine } from "../core/receipts";
+import { Repo } from "../core/repo";
 import { fakeBtPrinter, type FakeBtPrinterOptions } from "../platform/bt_printer";
 import { platform, setPlatform } from "../platform/platform";
 import { fakePreferences } from "../platform/preferences";
 import { fakeShare } from "../platform/share";
+import { memorySqlite } from "../platform/sqlite/memory_sqlite";
 import * as nav from "./nav";
 import { ReceiptSheetHost, showReceiptActions } from "./receipt_sheet";
 import { UiHost, snack } from "./ui";
@@ -46,6 +49,15 @@ async function expectSnack(text: string, error: boolean) {
   await waitFor(() => expect(screen.getByRole("alert", { hidden: true })).toHaveTextContent(text));
   expect(screen.getByRole("alert", { hidden: true })).toHaveStyle({ backgroundColor: error ? "#C94040" : "#094534" });
 }
+
+let db: LocalDb;
+
+beforeEach(async () => {
+  LocalDb.resetInstance();
+  db = LocalDb.instance;
+  await db.open(await memorySqlite().open("sheet"));
+  Repo.db = () => db;
+});
 
 afterEach(() => {
   cleanup();
@@ -87,6 +99,15 @@ describe("the receipt sheet", () => {
     expect(screen.getByRole("dialog", { name: "BUKTI PANJAR" })).toBeVisible();
     expect(screen.getByRole("button", { name: "Cetak struk" })).toBeEnabled();
     expect(sheet.isClosed()).toBe(false);
+  });
+
+  it("prints the company name of the settings by default", async () => {
+    await db.setCache("settings", { company_name: "KUD Sejahtera" });
+    const { printer, user } = setup();
+    await open();
+    await user.click(screen.getByRole("button", { name: "Cetak struk" }));
+    await expectSnack("Struk dicetak", false);
+    expect(printer.written).toEqual([PrinterService.bytes(receipt, "KUD Sejahtera")]);
   });
 
   it("tells the user when the printer throws instead of answering", async () => {

@@ -9,7 +9,7 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import PrintIcon from "@mui/icons-material/Print";
 import ShareIcon from "@mui/icons-material/Share";
 import { PrinterService } from "../core/printer";
-import type { Receipt } from "../core/receipts";
+import { Receipts, type Receipt } from "../core/receipts";
 import * as nav from "./nav";
 import { LoadingButton, colors, snack } from "./ui";
 
@@ -121,7 +121,7 @@ function subscribe(l: () => void): () => void {
 }
 
 export interface ShowReceiptOptions {
-  /** The company name printed above the receipt; read when the sheet opens. */
+  /** The company name printed above the receipt, read when the sheet opens; by default the company setting. */
   company?: () => Promise<string>;
   /** The calling screen; when it is gone by the time the company name is read, nothing opens. */
   isShown?: () => boolean;
@@ -129,7 +129,8 @@ export interface ShowReceiptOptions {
 
 /** Opens the receipt sheet; resolves when it closes. A sheet still open is closed first. */
 export async function showReceiptActions(receipt: Receipt, options: ShowReceiptOptions = {}): Promise<void> {
-  const company = options.company ? await options.company() : "";
+  // Without the setting the receipt still prints, only without the company line.
+  const company = await (options.company ?? Receipts.companyName)().catch(() => "");
   if (options.isShown && !options.isShown()) return;
   request?.done();
   await new Promise<void>((resolve) => {
