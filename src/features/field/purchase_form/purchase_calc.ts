@@ -1,0 +1,135 @@
+// The live figures of the purchase form, from the texts as typed. Weights are worked in whole grams
+// (the server keeps kilograms with three decimals) so that sums and the value come out exactly as the
+// server derives them from the same rows, with no binary-fraction drift.
+import * as format from "../../../core/format";
+
+type Row = Record<string, unknown>;
+
+/** The three texts of one weighing row. */
+export interface WeighTexts {
+  readonly sacks: string;
+  readonly gross: string;
+  readonly tare: string;
+}
+
+/** The inputs the figures depend on. */
+export interface CalcInput {
+  readonly rows: readonly WeighTexts[];
+  readonly deductionKg: string;
+  readonly price: string;
+  readonly deductionRp: string;
+  /** The typed deduction of each open advance. */
+  readonly allocs: readonly string[];
+  readonly advances: readonly Row[];
+  readonly payNow: string;
+}
+
+export interface Figures {
+  readonly gross: number;
+  readonly tare: number;
+  readonly net: number;
+  readonly agreed: number;
+  readonly total: number;
+  readonly allocSum: number;
+  readonly advanceTotal: number;
+  readonly payNow: number;
+  readonly remaining: number;
+  readonly sacks: number;
+}
+
+/** Whole number, halves away from zero. */
+export function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/**
+ * Thousandths of a number (grams of a weight), halves away from zero, rounded on the number's decimal
+ * text so that 1,0005 kg gives 1001 g, as the server's rounding of the typed value does.
+ */
+export function toMilli(n: number): number {
+  if (!Number.isFinite(n) || n === 0) return 0;
+  const text = String(Math.abs(n));
+  let milli: number;
+  if (/e/i.test(text)) {
+    milli = Math.round(Math.abs(n) * 1000);
+  } else {
+    const [int = "0", frac = ""] = text.split(".");
+    const kept = Number(int + (frac + "000").slice(0, 3));
+    milli = kept + (Number(frac[3] ?? "0") >= 5 ? 1 : 0);
+  }
+  return n < 0 ? -milli : milli;
+}
+
+const fromMilli = (m: number): number => m / 1000;
+
+// A decimal text in grams: 0 when blank or unreadable.
+const milliOf = (text: string): number => toMilli(format.parseDec(text) ?? 0);
+
+/** The sack count of a row, rounded to a whole number. */
+export const rowSacks = (r: WeighTexts): number => roundHalfAway(format.parseDec(r.sacks) ?? 0);
+/** The gross weight of a row in kg (three decimals at most). */
+export const rowGross = (r: WeighTexts): number => fromMilli(milliOf(r.gross));
+/** The tare of a row in kg (three decimals at most). */
+export const rowTare = (r: WeighTexts): number => fromMilli(milliOf(r.tare));
+/** A decimal text as the weight sent and counted: kg with at most three decimals, 0 when blank. */
+export const weightOf = (text: string): number => fromMilli(milliOf(text));
+
+/** A typed amount in whole rupiah, 0 when blank. */
+export const moneyOf = (text: string): number => format.parseMoney(text) ?? 0;
+
+/** The value: weight paid times price, rounded to whole rupiah with halves up, less the money deduction. */
+export function totalOf(agreedMilli: number, price: number, deductionRp: number): number {
+  const value = (BigInt(agreedMilli) * BigInt(price) + 500n) / 1000n;
+  return Number(value) - deductionRp;
+}
+
+export function figures(input: CalcInput): Figures {
+  let grossM = 0;
+  let tareM = 0;
+  let sacks = 0;
+  for (const r of input.rows) {
+    grossM += milliOf(r.gross);
+    tareM += milliOf(r.tare);
+    sacks += rowSacks(r);
+  }
+  const netM = grossM - tareM;
+  const agreedM = Math.max(netM - milliOf(input.deductionKg), 0);
+  const total = totalOf(agreedM, moneyOf(input.price), moneyOf(input.deductionRp));
+  const allocSum = input.allocs.reduce((s, t) => s + moneyOf(t), 0);
+  const advanceTotal = input.advances.reduce((s, a) => s + format.toNum(a.remaining), 0);
+  const payNow = moneyOf(input.payNow);
+  return {
+    gross: fromMilli(grossM),
+    tare: fromMilli(tareM),
+    net: fromMilli(netM),
+    agreed: fromMilli(agreedM),
+    total,
+    allocSum,
+    advanceTotal,
+    payNow,
+    remaining: total - allocSum - payNow,
+    sacks,
+  };
+}
+
+/** The digits of a non-negative amount for a money field: rounded, none below 0, empty for 0. */
+export function amountText(amount: number): string {
+  const n = Math.round(Math.max(amount, 0));
+  return n > 0 ? n.toFixed(0) : "";
+}
+
+/** The proposed cash payment while the officer has not set it: the whole remainder after advances. */
+export function autoPayText(f: Pick<Figures, "total" | "allocSum">): string {
+  return amountText(f.total - f.allocSum);
+}
+
+/**
+ * "Potong maksimal" on one advance: as much of its remaining as the value leaves after the other
+ * advances' deductions.
+ */
+export function allocFullText(advanceRemaining: unknown, typedHere: string, f: Pick<Figures, "total" | "allocSum">): string {
+  const others = f.allocSum - moneyOf(typedHere);
+  const room = Math.max(f.total - others, 0);
+  const amount = Math.min(Math.max(format.toNum(advanceRemaining), 0), room);
+  return amountText(amount);
+}
