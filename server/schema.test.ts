@@ -362,7 +362,7 @@ describe("row-level security", () => {
     [
       "a deduction of another officer's advance",
       dua.id,
-      `insert into advance_allocations (id, advance_id, purchase_id, amount) values ('${uuid(23)}', '${ids.advances.johny}', '${ids.purchases.frans}', 1000)`,
+      `insert into advance_allocations (id, advance_id, purchase_id, amount) values ('${uuid(23)}', '${ids.advances.frans}', '${ids.purchases.frans}', 1000)`,
     ],
     [
       "a purchase by warehouse staff",
