@@ -14,7 +14,7 @@ insert into auth.users (
 )
 select
   '00000000-0000-0000-0000-000000000000', u.id, 'authenticated', 'authenticated', u.email,
-  extensions.crypt(coalesce(nullif(current_setting('sarvo.demo_password', true), ''), 'sarvo123'), extensions.gen_salt('bf')),
+  extensions.crypt(coalesce(nullif(current_setting('sarvo.demo_password', true), ''), 'sarvo123'), extensions.gen_salt('bf', 10)),
   '2026-12-01 08:00+08',
   '{"provider":"email","providers":["email"]}'::jsonb, jsonb_build_object('full_name', u.full_name), '', '', '', '',
   '2026-12-01 08:00+08', '2026-12-01 08:00+08'
