@@ -1,9 +1,24 @@
 import { describe, expect, it } from "vitest";
-import { allocFullText, autoPayText, figures, type CalcInput, type Figures, type WeighTexts } from "./purchase_calc";
+import {
+  allocFullText,
+  autoPayText,
+  figures,
+  type CalcInput,
+  type Figures,
+  type WeighTexts,
+} from "./purchase_calc";
 
 const row = (gross: string, tare = "", sacks = ""): WeighTexts => ({ sacks, gross, tare });
 
-const base: CalcInput = { rows: [], deductionKg: "", price: "", deductionRp: "", allocs: [], advances: [], payNow: "" };
+const base: CalcInput = {
+  rows: [],
+  deductionKg: "",
+  price: "",
+  deductionRp: "",
+  allocs: [],
+  advances: [],
+  payNow: "",
+};
 
 interface Case {
   name: string;
@@ -80,10 +95,19 @@ const cases: Case[] = [
       rows: [row("100")],
       price: "2500",
       allocs: ["100000", ""],
-      advances: [{ id: "a1", remaining: 300_000 }, { id: "a2", remaining: "50000.5" }],
+      advances: [
+        { id: "a1", remaining: 300_000 },
+        { id: "a2", remaining: "50000.5" },
+      ],
       payNow: "50000",
     },
-    expected: { total: 250_000, allocSum: 100_000, advanceTotal: 350_000.5, payNow: 50_000, remaining: 100_000 },
+    expected: {
+      total: 250_000,
+      allocSum: 100_000,
+      advanceTotal: 350_000.5,
+      payNow: 50_000,
+      remaining: 100_000,
+    },
     autoPay: "150000",
     allocFull: "250000",
   },
@@ -98,7 +122,10 @@ const cases: Case[] = [
       rows: [row("100")],
       price: "2500",
       allocs: ["", "100000"],
-      advances: [{ id: "a1", remaining: 300_000 }, { id: "a2", remaining: 100_000 }],
+      advances: [
+        { id: "a1", remaining: 300_000 },
+        { id: "a2", remaining: 100_000 },
+      ],
     },
     expected: { total: 250_000, allocSum: 100_000 },
     autoPay: "150000",
@@ -106,14 +133,25 @@ const cases: Case[] = [
   },
   {
     name: "Potong maksimal replaces this advance's own typed amount and stops at its remaining",
-    input: { rows: [row("100")], price: "2500", allocs: ["999999"], advances: [{ id: "a1", remaining: "100000.4" }] },
+    input: {
+      rows: [row("100")],
+      price: "2500",
+      allocs: ["999999"],
+      advances: [{ id: "a1", remaining: "100000.4" }],
+    },
     expected: { allocSum: 999_999, remaining: -749_999 },
     autoPay: "",
     allocFull: "100000",
   },
   {
     name: "Potong maksimal gives nothing when the value is not positive",
-    input: { rows: [row("1")], price: "100", deductionRp: "500", allocs: [""], advances: [{ id: "a1", remaining: 1000 }] },
+    input: {
+      rows: [row("1")],
+      price: "100",
+      deductionRp: "500",
+      allocs: [""],
+      advances: [{ id: "a1", remaining: 1000 }],
+    },
     expected: { total: -400 },
     allocFull: "",
   },
@@ -125,6 +163,7 @@ describe("purchase figures", () => {
     const f = figures(i);
     expect(f).toMatchObject(expected);
     if (autoPay !== undefined) expect(autoPayText(f)).toBe(autoPay);
-    if (allocFull !== undefined) expect(allocFullText(i.advances[0]?.remaining, i.allocs[0] ?? "", f)).toBe(allocFull);
+    if (allocFull !== undefined)
+      expect(allocFullText(i.advances[0]?.remaining, i.allocs[0] ?? "", f)).toBe(allocFull);
   });
 });

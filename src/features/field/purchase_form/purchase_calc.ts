@@ -127,7 +127,11 @@ export function autoPayText(f: Pick<Figures, "total" | "allocSum">): string {
  * "Potong maksimal" on one advance: as much of its remaining as the value leaves after the other
  * advances' deductions.
  */
-export function allocFullText(advanceRemaining: unknown, typedHere: string, f: Pick<Figures, "total" | "allocSum">): string {
+export function allocFullText(
+  advanceRemaining: unknown,
+  typedHere: string,
+  f: Pick<Figures, "total" | "allocSum">,
+): string {
   const others = f.allocSum - moneyOf(typedHere);
   const room = Math.max(f.total - others, 0);
   const amount = Math.min(Math.max(format.toNum(advanceRemaining), 0), room);

@@ -2,15 +2,22 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { LocalDb } from "../../../core/local_db";
 import { platform, setPlatform } from "../../../platform/platform";
 import { memorySqlite } from "../../../platform/sqlite/memory_sqlite";
-import { planPurchase, purchaseQuestions, purchaseStop, writePurchase, type PurchaseInput, type SaveContext } from "./purchase_save";
-import type { PhotoDraft } from "./services";
+import {
+  planPurchase,
+  purchaseQuestions,
+  purchaseStop,
+  writePurchase,
+  type PurchaseInput,
+  type SaveContext,
+} from "./purchase_save";
+import { GeoPoint, type PhotoDraft } from "./services";
 
 const photo = (kindCode: string, n = 1): PhotoDraft => ({
   photoId: `ph-${kindCode}-${n}`,
   kindCode,
   filePath: `/docs/photos/ph-${kindCode}-${n}.jpg`,
   capturedAt: new Date("2026-12-21T02:00:00.000Z"),
-  location: n === 1 ? { latDeg: -7.5, lngDeg: 110.25, accuracyM: 8 } : null,
+  location: n === 1 ? new GeoPoint(-7.5, 110.25, 8) : null,
   origin: "camera",
 });
 
@@ -43,7 +50,15 @@ const valid: PurchaseInput = {
   photos: allPhotos,
 };
 
-const adv = (id: string, no: string | null, remaining: unknown) => ({ id, no, supplier_id: "s1", status: "open", amount: 500_000, remaining, allocated_amount: 0 });
+const adv = (id: string, no: string | null, remaining: unknown) => ({
+  id,
+  no,
+  supplier_id: "s1",
+  status: "open",
+  amount: 500_000,
+  remaining,
+  allocated_amount: 0,
+});
 
 describe("the checks before a save", () => {
   it.each<[string, Partial<PurchaseInput>, string | null]>([
@@ -52,18 +67,39 @@ describe("the checks before a save", () => {
     ["no farmer", { supplier: null, productId: null }, "Pilih petani"],
     ["no product", { productId: null, rows: [] }, "Pilih barang"],
     ["no gross weight", { rows: [{ sacks: "3", gross: "", tare: "" }], price: "" }, "Isi hasil timbang"],
-    ["a tare above its gross", { rows: [{ sacks: "", gross: "50", tare: "60" }], price: "" }, "Tara tidak boleh lebih besar dari bruto"],
+    [
+      "a tare above its gross",
+      { rows: [{ sacks: "", gross: "50", tare: "60" }], price: "" },
+      "Tara tidak boleh lebih besar dari bruto",
+    ],
     [
       "a tare without gross weight, named by its row",
-      { rows: [{ sacks: "", gross: "50", tare: "" }, { sacks: "", gross: "", tare: "5" }], price: "" },
+      {
+        rows: [
+          { sacks: "", gross: "50", tare: "" },
+          { sacks: "", gross: "", tare: "5" },
+        ],
+        price: "",
+      },
       "Baris timbang 2: isi bruto atau kosongkan tara dan karung",
     ],
     [
       "sacks without gross weight",
-      { rows: [{ sacks: "", gross: "50", tare: "" }, { sacks: "", gross: "0", tare: "" }, { sacks: "4", gross: "", tare: "" }], price: "" },
+      {
+        rows: [
+          { sacks: "", gross: "50", tare: "" },
+          { sacks: "", gross: "0", tare: "" },
+          { sacks: "4", gross: "", tare: "" },
+        ],
+        price: "",
+      },
       "Baris timbang 3: isi bruto atau kosongkan tara dan karung",
     ],
-    ["a negative sack count", { rows: [{ sacks: "-2", gross: "50", tare: "" }], price: "" }, "Baris timbang 1: jumlah karung tidak boleh negatif"],
+    [
+      "a negative sack count",
+      { rows: [{ sacks: "-2", gross: "50", tare: "" }], price: "" },
+      "Baris timbang 1: jumlah karung tidak boleh negatif",
+    ],
     ["a moisture above 100%", { moisture: "120", price: "" }, "Kadar air harus antara 0 dan 100%"],
     ["no price", { price: "", payNow: "" }, "Isi harga beli per kg"],
     ["a zero price", { price: "0", payNow: "" }, "Isi harga beli per kg"],
@@ -87,10 +123,32 @@ describe("the checks before a save", () => {
       { advances: [adv("a1", "PJ-1", "banyak")], allocs: ["1"], payNow: "" },
       "Potongan panjar PJ-1 melebihi sisa Rp0",
     ],
-    ["deductions plus payment above the value", { advances: [adv("a1", "PJ-1", 500_000)], allocs: ["100000"], payNow: "900000" }, "Potongan panjar + pembayaran melebihi total"],
-    ["a money deduction above the value with nothing paid", { deductionRp: "2000000", payNow: "" }, "Potongan panjar + pembayaran melebihi total"],
-    ["a required photo missing", { photos: [photo("scale")] }, "Foto wajib belum lengkap: Foto barang, Foto bukti / nota"],
-    ["row checks come before the photo check", { photos: [], rows: [{ sacks: "", gross: "", tare: "1" }, { sacks: "", gross: "5", tare: "" }] }, "Baris timbang 1: isi bruto atau kosongkan tara dan karung"],
+    [
+      "deductions plus payment above the value",
+      { advances: [adv("a1", "PJ-1", 500_000)], allocs: ["100000"], payNow: "900000" },
+      "Potongan panjar + pembayaran melebihi total",
+    ],
+    [
+      "a money deduction above the value with nothing paid",
+      { deductionRp: "2000000", payNow: "" },
+      "Potongan panjar + pembayaran melebihi total",
+    ],
+    [
+      "a required photo missing",
+      { photos: [photo("scale")] },
+      "Foto wajib belum lengkap: Foto barang, Foto bukti / nota",
+    ],
+    [
+      "row checks come before the photo check",
+      {
+        photos: [],
+        rows: [
+          { sacks: "", gross: "", tare: "1" },
+          { sacks: "", gross: "5", tare: "" },
+        ],
+      },
+      "Baris timbang 1: isi bruto atau kosongkan tara dan karung",
+    ],
   ])("%s", (_name, change, expected) => {
     expect(purchaseStop({ ...valid, ...change })).toBe(expected);
   });
@@ -99,7 +157,11 @@ describe("the checks before a save", () => {
     ["within limit and cash", { priceLimit: 10_000 }, []],
     ["price over the limit", { priceLimit: 9_500 }, ["Harga melebihi batas"]],
     ["payment over the cash in hand", { cashBalance: 979_999 }, ["Saldo kas kurang"]],
-    ["both, price first", { priceLimit: 9_500, cashBalance: 0 }, ["Harga melebihi batas", "Saldo kas kurang"]],
+    [
+      "both, price first",
+      { priceLimit: 9_500, cashBalance: 0 },
+      ["Harga melebihi batas", "Saldo kas kurang"],
+    ],
   ])("questions: %s", (_name, change, titles) => {
     expect(purchaseQuestions({ ...valid, ...change }).map((q) => q.title)).toEqual(titles);
   });
@@ -108,7 +170,8 @@ describe("the checks before a save", () => {
     expect(purchaseQuestions({ ...valid, priceLimit: 9_500, cashBalance: 250_000 })).toEqual([
       {
         title: "Harga melebihi batas",
-        message: "Harga Rp10.000/kg melebihi batas disetujui Rp9.500/kg. Pemilik akan mendapat pemberitahuan. Tetap simpan?",
+        message:
+          "Harga Rp10.000/kg melebihi batas disetujui Rp9.500/kg. Pemilik akan mendapat pemberitahuan. Tetap simpan?",
         action: "Tetap simpan",
       },
       {
@@ -122,7 +185,13 @@ describe("the checks before a save", () => {
 
 function context(): SaveContext {
   let n = 0;
-  return { id: "pur-1", now: "2026-12-21T03:04:05.006Z", today: "2026-12-21", newId: () => `id-${++n}`, fieldAccountId: "acc-1" };
+  return {
+    id: "pur-1",
+    now: "2026-12-21T03:04:05.006Z",
+    today: "2026-12-21",
+    newId: () => `id-${++n}`,
+    fieldAccountId: "acc-1",
+  };
 }
 
 describe("the rows of a save", () => {
@@ -146,19 +215,36 @@ describe("the rows of a save", () => {
       ["purchase_weighings", "Pembelian Pak Darto (timbang 1)"],
       ["purchase_weighings", "Pembelian Pak Darto (timbang 2)"],
     ]);
-    expect(plan.inserts[0]?.payload).toMatchObject({ moisture_pct: null, notes: null, lat: null, lng: null, gps_accuracy: null });
+    expect(plan.inserts[0]?.payload).toMatchObject({
+      moisture_pct: null,
+      notes: null,
+      lat: null,
+      lng: null,
+      gps_accuracy: null,
+    });
     expect(plan.inserts.slice(1).map((r) => r.payload)).toEqual([
       { id: "id-1", purchase_id: "pur-1", seq: 1, sacks: 2, gross_kg: 50, tare_kg: 1 },
       { id: "id-2", purchase_id: "pur-1", seq: 2, sacks: 2, gross_kg: 40.25, tare_kg: 0.5 },
     ]);
-    expect(plan.localCopy).toMatchObject({ gross_kg: 90.25, tare_kg: 1.5, net_kg: 88.75, total_amount: 887_500, paid_amount: 0, balance_due: 887_500 });
+    expect(plan.localCopy).toMatchObject({
+      gross_kg: 90.25,
+      tare_kg: 1.5,
+      net_kg: 88.75,
+      total_amount: 887_500,
+      paid_amount: 0,
+      balance_due: 887_500,
+    });
   });
 
   it("lowers deducted advances: used up becomes settled, partial stays open with the rest", () => {
     const plan = planPurchase(
       {
         ...valid,
-        advances: [adv("a1", "PJ-1", 300_000), { ...adv("a2", null, "200000"), allocated_amount: "50000" }, adv("a3", "PJ-3", 10)],
+        advances: [
+          adv("a1", "PJ-1", 300_000),
+          { ...adv("a2", null, "200000"), allocated_amount: "50000" },
+          adv("a3", "PJ-3", 10),
+        ],
         allocs: ["300000", "150000", ""],
         payNow: "",
       },
@@ -172,7 +258,11 @@ describe("the rows of a save", () => {
       { ...adv("a1", "PJ-1", 0), allocated_amount: 300_000, status: "settled" },
       { ...adv("a2", null, 50_000), allocated_amount: 200_000, status: "open" },
     ]);
-    expect(plan.localCopy).toMatchObject({ advance_allocated: 450_000, paid_amount: 0, balance_due: 530_000 });
+    expect(plan.localCopy).toMatchObject({
+      advance_allocated: 450_000,
+      paid_amount: 0,
+      balance_due: 530_000,
+    });
   });
 });
 
@@ -188,7 +278,13 @@ describe("writing a save", () => {
     await db.setCache("my_advances", [adv("a0", "PJ-0", 5), adv("a1", "PJ-1", 300_000)]);
     await db.setCache("my_purchases", [{ id: "old" }]);
     const plan = planPurchase(
-      { ...valid, advances: [adv("a1", "PJ-1", 300_000)], allocs: ["100000"], payNow: "880000", position: { latDeg: -7.5, lngDeg: 110.25, accuracyM: 12.4 } },
+      {
+        ...valid,
+        advances: [adv("a1", "PJ-1", 300_000)],
+        allocs: ["100000"],
+        payNow: "880000",
+        position: new GeoPoint(-7.5, 110.25, 12.4),
+      },
       context(),
     );
     await writePurchase(plan);
@@ -238,9 +334,30 @@ describe("writing a save", () => {
     const purchases = await db.getList("my_purchases");
     expect(purchases.map((p) => p.id)).toEqual(["pur-1", "old"]);
     expect(Object.keys(purchases[0] ?? {})).toEqual([
-      "id", "_local", "no", "purchase_date", "client_created_at", "supplier_id", "suppliers", "product_id", "products",
-      "quality_grades", "condition", "gross_kg", "tare_kg", "net_kg", "deduction_kg", "agreed_kg", "price_per_kg",
-      "deduction_amount", "total_amount", "advance_allocated", "paid_amount", "balance_due", "goods_status", "status",
+      "id",
+      "_local",
+      "no",
+      "purchase_date",
+      "client_created_at",
+      "supplier_id",
+      "suppliers",
+      "product_id",
+      "products",
+      "quality_grades",
+      "condition",
+      "gross_kg",
+      "tare_kg",
+      "net_kg",
+      "deduction_kg",
+      "agreed_kg",
+      "price_per_kg",
+      "deduction_amount",
+      "total_amount",
+      "advance_allocated",
+      "paid_amount",
+      "balance_due",
+      "goods_status",
+      "status",
       "purchase_weighings",
     ]);
     expect(purchases[0]).toMatchObject({
@@ -261,7 +378,10 @@ describe("writing a save", () => {
     const db = LocalDb.instance;
     const plan = planPurchase(valid, context());
     // A photo row without its path breaks the batch after the purchase rows were added to it.
-    const broken = { ...plan, photos: [{ ...plan.photos[0], local_path: null as unknown as string }] } as typeof plan;
+    const broken = {
+      ...plan,
+      photos: [{ ...plan.photos[0], local_path: null as unknown as string }],
+    } as typeof plan;
     await expect(writePurchase(broken)).rejects.toThrow();
     expect(await db.outbox()).toEqual([]);
     expect(await db.photos()).toEqual([]);

@@ -2,10 +2,19 @@
 // the rows to queue and the cached copies, and the writes. The rows of one purchase go to the outbox
 // in one local transaction, so a failing write leaves nothing half-saved.
 import * as format from "../../../core/format";
-import { LocalDb, type Row } from "../../../core/local_db";
+import { LocalDb, type NewPhotoRow, type Row } from "../../../core/local_db";
 import { Txn } from "../../../core/txn";
-import { figures, moneyOf, rowGross, rowSacks, rowTare, weightOf, type Figures, type WeighTexts } from "./purchase_calc";
-import { photoRow, validatePhotos, type GeoPoint, type PhotoDraft, type PhotoKind } from "./services";
+import {
+  figures,
+  moneyOf,
+  rowGross,
+  rowSacks,
+  rowTare,
+  weightOf,
+  type Figures,
+  type WeighTexts,
+} from "./purchase_calc";
+import { photoRows, validatePhotos, type GeoPoint, type PhotoDraft, type PhotoKind } from "./services";
 
 export const PurchaseKinds: readonly PhotoKind[] = [
   { code: "goods", label: "Foto barang", required: true },
@@ -30,9 +39,11 @@ export const SaveTexts = {
 } as const;
 
 /** A row without gross weight but with tare or sacks would count in the figures and never be sent. */
-export const rowWithoutGross = (n: number): string => `Baris timbang ${n}: isi bruto atau kosongkan tara dan karung`;
+export const rowWithoutGross = (n: number): string =>
+  `Baris timbang ${n}: isi bruto atau kosongkan tara dan karung`;
 /** The sacks field takes any text; a negative count is a typing slip, not a weighing. */
-export const rowNegativeSacks = (n: number): string => `Baris timbang ${n}: jumlah karung tidak boleh negatif`;
+export const rowNegativeSacks = (n: number): string =>
+  `Baris timbang ${n}: jumlah karung tidak boleh negatif`;
 export const moistureOutOfRange = "Kadar air harus antara 0 dan 100%";
 export const allocOverRemaining = (no: unknown, remaining: unknown): string =>
   `Potongan panjar ${no === null || no === undefined ? "" : String(no)} melebihi sisa ${format.rp(remaining)}`;
@@ -90,7 +101,8 @@ export function purchaseStop(i: PurchaseInput): string | null {
   if (moisture !== null && (moisture < 0 || moisture > 100)) return moistureOutOfRange;
   if (moneyOf(i.price) <= 0) return SaveTexts.noPrice;
   for (const [at, a] of i.advances.entries()) {
-    if (moneyOf(i.allocs[at] ?? "") > format.toNum(a.remaining) + 0.5) return allocOverRemaining(a.no, a.remaining);
+    if (moneyOf(i.allocs[at] ?? "") > format.toNum(a.remaining) + 0.5)
+      return allocOverRemaining(a.no, a.remaining);
   }
   if (f.remaining < 0) return SaveTexts.overPaid;
   return validatePhotos(PurchaseKinds, i.photos);
@@ -143,7 +155,7 @@ export interface OutboxInsert {
 /** What one save writes: the outbox rows in send order, the photos and the cached copies. */
 export interface PurchasePlan {
   readonly inserts: readonly OutboxInsert[];
-  readonly photos: readonly ReturnType<typeof photoRow>[];
+  readonly photos: readonly NewPhotoRow[];
   readonly advanceCopies: readonly Row[];
   readonly localCopy: Row;
 }
@@ -191,7 +203,14 @@ export function planPurchase(i: PurchaseInput, ctx: SaveContext): PurchasePlan {
   for (const r of i.rows) {
     if (rowGross(r) <= 0) continue;
     const seq = weighings.length + 1;
-    const payload = { id: ctx.newId(), purchase_id: id, seq, sacks: rowSacks(r), gross_kg: rowGross(r), tare_kg: rowTare(r) };
+    const payload = {
+      id: ctx.newId(),
+      purchase_id: id,
+      seq,
+      sacks: rowSacks(r),
+      gross_kg: rowGross(r),
+      tare_kg: rowTare(r),
+    };
     weighings.push(payload);
     inserts.push({ table: "purchase_weighings", payload, label: `${label} (timbang ${seq})` });
   }
@@ -257,7 +276,7 @@ export function planPurchase(i: PurchaseInput, ctx: SaveContext): PurchasePlan {
     purchase_weighings: weighings,
   };
 
-  return { inserts, photos: i.photos.map((p) => photoRow(p, PHOTO_REF_TYPE, id)), advanceCopies, localCopy };
+  return { inserts, photos: photoRows(i.photos, PHOTO_REF_TYPE, id), advanceCopies, localCopy };
 }
 
 /** The save context of now, with fresh ids. */

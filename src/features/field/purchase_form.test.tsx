@@ -1,0 +1,472 @@
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LocalDb, systemClock, type Row } from "../../core/local_db";
+import { LocationService } from "../../core/location";
+import { PhotoService } from "../../core/photo";
+import { AppSession } from "../../core/session";
+import type { SyncService } from "../../core/sync";
+import { Txn } from "../../core/txn";
+import { fakeBtPrinter } from "../../platform/bt_printer";
+import { fakeCamera, type PickedImage } from "../../platform/camera";
+import { fakeGeolocation } from "../../platform/geolocation";
+import { fakePhotoFiles } from "../../platform/photo_files";
+import { platform, setPlatform } from "../../platform/platform";
+import { fakeShare } from "../../platform/share";
+import { memorySqlite } from "../../platform/sqlite/memory_sqlite";
+import { AppServicesProvider } from "../../widgets/app_services";
+import * as nav from "../../widgets/nav";
+import { ReceiptSheetHost } from "../../widgets/receipt_sheet";
+import { UiHost, snack } from "../../widgets/ui";
+import { PurchaseForm } from "./purchase_form";
+
+const original = platform();
+const NOW = "2026-12-21T03:04:05.006Z";
+
+function jpeg(): PickedImage {
+  const bytes = new Uint8Array(32);
+  bytes.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0, 10, 0, 10, 3], 0);
+  return { bytes, width: 10, height: 10 };
+}
+
+const farmer: Row = {
+  id: "s1",
+  name: "Pak Darto",
+  phone: "0812-3456",
+  address: "Dusun Krajan",
+  product_codes: ["SARVO"],
+  max_buy_price: 15000,
+};
+const advance: Row = {
+  id: "a1",
+  no: "PJ-001",
+  supplier_id: "s1",
+  status: "open",
+  amount: 300_000,
+  remaining: 300_000,
+  allocated_amount: 0,
+};
+
+async function seed(over: Record<string, unknown> = {}) {
+  const db = LocalDb.instance;
+  const values: Record<string, unknown> = {
+    products: [
+      { id: "p1", code: "SARVO", name: "Sarvo" },
+      { id: "p2", code: "TEMPURUNG", name: "Tempurung" },
+    ],
+    grades: [{ id: "g1", name: "Super", product_id: "p1" }],
+    suppliers: [farmer, { id: "s2", name: "Bu Sri", address: "Dusun Lor" }],
+    my_assignments: [
+      {
+        id: "as1",
+        no: "PM-0007",
+        status: "active",
+        assignment_items: [{ product_id: "p1", approved_max_price: 12000 }],
+      },
+    ],
+    my_advances: [{ id: "a9", supplier_id: "s2", status: "open", amount: 5 }, advance],
+    my_purchases: [],
+    field_cash: { id: "acc1", balance: 5_000_000 },
+    settings: { company_name: "KUD Maju" },
+    ...over,
+  };
+  for (const [k, v] of Object.entries(values)) await db.setCache(k, v);
+}
+
+let sync: { refreshPending: ReturnType<typeof vi.fn>; syncNow: ReturnType<typeof vi.fn> };
+let ids = 0;
+
+beforeEach(async () => {
+  setPlatform({
+    ...original,
+    sqlite: memorySqlite(),
+    camera: fakeCamera([jpeg(), jpeg(), jpeg()]),
+    photoFiles: fakePhotoFiles(),
+    geolocation: fakeGeolocation({
+      fixes: Array.from({ length: 8 }, () => ({ lat: -7.5, lng: 110.25, accuracy: 8.4 })),
+    }),
+    printer: fakeBtPrinter(),
+    share: fakeShare(),
+  });
+  LocationService.last = null;
+  LocalDb.resetInstance();
+  await LocalDb.instance.open();
+  Txn.clock = () => Date.parse(NOW) * 1000;
+  PhotoService.clock = () => new Date("2026-12-21T03:00:00.000Z");
+  ids = 0;
+  vi.spyOn(Txn, "id").mockImplementation(() => `id-${++ids}`);
+  sync = { refreshPending: vi.fn(async () => undefined), syncNow: vi.fn(async () => true) };
+  act(() => snack(""));
+});
+
+afterEach(() => {
+  cleanup();
+  nav.reset();
+  vi.restoreAllMocks();
+  Txn.clock = systemClock;
+  PhotoService.clock = () => new Date();
+  setPlatform(original);
+});
+
+async function open(supplier: Row | null = null) {
+  const session = new AppSession({ prefs: { get: async () => null, set: async () => undefined } });
+  session.name = "Budi Petugas";
+  session.fieldAccountId = "acc1";
+  const view = render(
+    <AppServicesProvider session={session} sync={sync as unknown as SyncService}>
+      <UiHost />
+      <ReceiptSheetHost />
+      <nav.NavHost>
+        <p>Beranda</p>
+      </nav.NavHost>
+    </AppServicesProvider>,
+  );
+  let result: Promise<unknown> = Promise.resolve();
+  act(() => {
+    result = nav.push(<PurchaseForm supplier={supplier} />);
+  });
+  await screen.findByText("Petani & barang");
+  // The GPS fix ends after the form shows.
+  await screen.findByText(/Lokasi tercatat|GPS belum didapat/);
+  const input = (name: string): HTMLInputElement => {
+    const el = view.container.querySelector(`[name="${name}"]`);
+    if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement))
+      throw new Error(`no field ${name}`);
+    return el as HTMLInputElement;
+  };
+  return { result, input, user: userEvent.setup() };
+}
+
+const rowCount = () => screen.queryAllByTestId(/^weigh-row-/).length;
+const removeButton = (n: number) =>
+  within(screen.getByTestId(`weigh-row-${n}`)).getByRole("button", { name: "Hapus baris" });
+
+async function expectSnack(text: string) {
+  await waitFor(() => expect(screen.getByRole("alert", { hidden: true })).toHaveTextContent(text));
+  expect(screen.getByRole("alert", { hidden: true })).toHaveStyle({ backgroundColor: "#C94040" });
+}
+
+describe("opening the purchase form", () => {
+  beforeEach(() => seed());
+
+  it("from a farmer's page presets the farmer, the open advances and the product, and asks before leaving", async () => {
+    const { result } = await open(farmer);
+    expect(screen.getByText("Pak Darto")).toBeVisible();
+    expect(screen.getByText("1 panjar terbuka · sisa Rp300.000")).toBeVisible();
+    expect(screen.getByRole("button", { name: "Sarvo" })).toHaveAttribute("aria-pressed", "true");
+    expect(screen.getByText("Penugasan PM-0007 · Saldo kas Rp5.000.000")).toBeVisible();
+    expect(screen.getByText("Batas harga disetujui Rp12.000/kg")).toBeVisible();
+    expect(screen.getByText("PJ-001")).toBeVisible();
+    expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toEqual([
+      "Petani & barang",
+      "Timbang",
+      "Harga & potongan",
+      "Potong panjar petani",
+      "Pembayaran",
+      "Foto bukti",
+    ]);
+    expect(screen.getByText("Lokasi tercatat (akurasi ±8 m)")).toBeVisible();
+
+    act(() => nav.back());
+    const dialog = await screen.findByRole("dialog", { name: "Batalkan pembelian?" });
+    expect(dialog).toHaveTextContent("Data yang sudah diisi belum disimpan dan akan hilang.");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Batal" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(nav.depth()).toBe(1);
+
+    act(() => nav.back());
+    await userEvent.click(await screen.findByRole("button", { name: "Batalkan" }));
+    await expect(result).resolves.toBeUndefined();
+    expect(nav.depth()).toBe(0);
+  });
+
+  it("from the action sheet with nothing typed closes at once on back", async () => {
+    const { result } = await open();
+    expect(screen.getByText("Pilih petani *")).toBeVisible();
+    expect(screen.getByRole("button", { name: "Sarvo" })).toHaveAttribute("aria-pressed", "false");
+    act(() => nav.back());
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("without an active assignment shows the lock banner and keeps Simpan disabled", async () => {
+    await seed({ my_assignments: [{ id: "as0", status: "closed" }] });
+    await open(farmer);
+    expect(screen.getByText(/^Belum ada penugasan modal yang berjalan\./)).toBeVisible();
+    expect(screen.getByRole("button", { name: "Simpan" })).toBeDisabled();
+  });
+});
+
+describe("weighing rows", () => {
+  beforeEach(() => seed());
+
+  it("open a new row after the last weighed one, and only the trailing empty row stays", async () => {
+    const { input, user } = await open();
+    expect(rowCount()).toBe(1);
+    expect(removeButton(1)).toBeDisabled();
+
+    await user.type(input("gross-1"), "50");
+    expect(rowCount()).toBe(2);
+    await user.type(input("gross-1"), "5");
+    expect(rowCount()).toBe(2);
+    expect(removeButton(1)).toBeEnabled();
+    expect(removeButton(2)).toBeDisabled();
+
+    await user.type(input("gross-2"), "40");
+    await user.type(input("tare-2"), "2");
+    expect(rowCount()).toBe(3);
+    expect(screen.getByText("Netto 38 kg")).toBeVisible();
+    await user.clear(input("tare-2"));
+    await user.clear(input("gross-2"));
+    // Clearing the last weighed row leaves two empty rows; the middle one can go, the last cannot.
+    expect(rowCount()).toBe(3);
+    expect(removeButton(2)).toBeEnabled();
+    expect(removeButton(3)).toBeDisabled();
+    await user.click(removeButton(2));
+    expect(rowCount()).toBe(2);
+    expect(input("gross-1")).toHaveValue("505");
+
+    await user.type(input("tare-1"), "600");
+    expect(within(screen.getByTestId("weigh-row-1")).getByText("Tara melebihi bruto")).toBeVisible();
+    expect(screen.getByTestId("summary-strip")).toHaveTextContent("Karung0Bruto505 kgTara600 kgNetto-95 kg");
+  });
+});
+
+describe("live figures", () => {
+  beforeEach(() => seed());
+
+  it("propose the whole value as cash until the officer sets the payment", async () => {
+    const { input, user } = await open();
+    await user.click(screen.getByRole("button", { name: "Sarvo" }));
+    await user.type(input("gross-1"), "100");
+    await user.type(input("tare-1"), "2");
+    await user.type(input("deduction-kg"), "3");
+    await user.type(input("price"), "12500");
+    await user.type(input("deduction-rp"), "1000");
+    expect(input("pay-now")).toHaveValue("1186500");
+    expect(screen.getByTestId("total-summary")).toHaveTextContent("Total pembelianRp1.186.500Lunas");
+    expect(screen.getByTestId("pay-summary")).toHaveTextContent(
+      "Berat dibayar95 kgNilai pembelianRp1.186.500Dibayar sekarang− Rp1.186.500StatusLunas",
+    );
+    expect(screen.getByText("Melebihi batas harga disetujui Rp12.000/kg")).toBeVisible();
+
+    await user.click(screen.getByRole("button", { name: "Belum dibayar" }));
+    expect(input("pay-now")).toHaveValue("");
+    await user.type(input("price"), "0");
+    expect(input("pay-now")).toHaveValue("");
+    expect(screen.getByTestId("total-summary")).toHaveTextContent("Sisa utang Rp11.874.000");
+
+    await user.click(screen.getByRole("button", { name: "Bayar lunas" }));
+    expect(input("pay-now")).toHaveValue("11874000");
+    expect(screen.getByText("Pembayaran melebihi saldo kas di tangan Rp5.000.000")).toBeVisible();
+
+    await user.clear(input("price"));
+    await user.type(input("price"), "10");
+    await user.type(input("deduction-rp"), "0000");
+    expect(screen.getByTestId("total-summary")).toHaveTextContent(/^Total pembelianRp0$/);
+    expect(screen.getByTestId("pay-summary")).toHaveTextContent("Nilai pembelianRp-9.999.050");
+    expect(screen.getByTestId("pay-summary")).toHaveTextContent("Kelebihan bayarRp21.873.050");
+  });
+
+  it("Potong maksimal deducts what the value leaves and lowers the proposed cash", async () => {
+    await seed({ my_advances: [advance, { ...advance, id: "a2", no: null, remaining: 100_000 }] });
+    const { input, user } = await open(farmer);
+    await user.type(input("gross-1"), "100");
+    await user.type(input("price"), "2500");
+    await user.type(input("alloc-a2"), "100000");
+    await user.click(
+      within(screen.getByText("PJ-001").closest("div")?.parentElement as HTMLElement).getByRole("button", {
+        name: "Potong maksimal",
+      }),
+    );
+    expect(input("alloc-a1")).toHaveValue("150000");
+    expect(input("pay-now")).toHaveValue("");
+    expect(screen.getByText("Panjar belum terkirim")).toBeVisible();
+  });
+});
+
+async function takePhotos(user: ReturnType<typeof userEvent.setup>) {
+  for (let i = 0; i < 3; i++) {
+    await user.click(screen.getAllByRole("button", { name: /^Foto/ })[i] as HTMLElement);
+    await waitFor(() => expect(screen.getAllByRole("button", { name: /^Foto/ })[i]).toBeEnabled());
+  }
+}
+
+describe("saving", () => {
+  beforeEach(() => seed());
+
+  it("stops with the first failed check's message and writes nothing", async () => {
+    const { input, user } = await open();
+    await user.click(screen.getByRole("button", { name: "Simpan" }));
+    await expectSnack("Pilih petani");
+
+    await user.click(screen.getByText("Pilih petani *"));
+    await user.click(await screen.findByText("Pak Darto"));
+    await screen.findByText("PJ-001");
+    await user.type(input("gross-1"), "50");
+    await user.type(input("tare-2"), "5");
+    await user.click(screen.getByRole("button", { name: "Simpan" }));
+    await expectSnack("Baris timbang 2: isi bruto atau kosongkan tara dan karung");
+
+    await user.clear(input("tare-2"));
+    await user.click(screen.getByRole("button", { name: "Simpan" }));
+    await expectSnack("Isi harga beli per kg");
+    await user.type(input("price"), "1000");
+    await user.type(input("alloc-a1"), "300001");
+    await user.click(screen.getByRole("button", { name: "Simpan" }));
+    await expectSnack("Potongan panjar PJ-001 melebihi sisa Rp300.000");
+    await user.clear(input("alloc-a1"));
+    await user.click(screen.getByRole("button", { name: "Simpan" }));
+    await expectSnack("Foto wajib belum lengkap: Foto barang, Foto hasil timbangan, Foto bukti / nota");
+    expect(await LocalDb.instance.outbox()).toEqual([]);
+  });
+
+  it("asks about a price above the limit and the cash, and a declined question writes nothing", async () => {
+    await seed({ field_cash: { id: "acc1", balance: 100_000 } });
+    const { input, user } = await open(farmer);
+    await user.type(input("gross-1"), "100");
+    await user.type(input("price"), "13000");
+    await takePhotos(user);
+
+    await user.click(screen.getByRole("button", { name: "Simpan" }));
+    let dialog = await screen.findByRole("dialog", { name: "Harga melebihi batas" });
+    await user.click(within(dialog).getByRole("button", { name: "Batal" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+
+    await user.click(screen.getByRole("button", { name: "Simpan" }));
+    await user.click(
+      within(await screen.findByRole("dialog", { name: "Harga melebihi batas" })).getByRole("button", {
+        name: "Tetap simpan",
+      }),
+    );
+    dialog = await screen.findByRole("dialog", { name: "Saldo kas kurang" });
+    expect(dialog).toHaveTextContent(
+      "Pembayaran Rp1.300.000 melebihi saldo kas di tangan Rp100.000. Tetap simpan?",
+    );
+    await user.click(within(dialog).getByRole("button", { name: "Batal" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+
+    expect(await LocalDb.instance.outbox()).toEqual([]);
+    expect(await LocalDb.instance.photos()).toEqual([]);
+    expect(input("price")).toHaveValue("13000");
+    expect(sync.syncNow).not.toHaveBeenCalled();
+  });
+
+  it("queues exactly the purchase's rows in order, patches the caches and shows the receipt", async () => {
+    const { input, user, result } = await open(farmer);
+    await user.click(screen.getByRole("button", { name: "Super" }));
+    await user.click(screen.getByRole("button", { name: "Basah" }));
+    await user.type(input("moisture"), "12,5");
+    await user.type(input("sacks-1"), "3");
+    await user.type(input("gross-1"), "50");
+    await user.type(input("tare-1"), "1");
+    await user.type(input("gross-2"), "7");
+    await user.type(input("gross-3"), "40,25");
+    await user.type(input("sacks-3"), "2");
+    await user.clear(input("gross-2"));
+    await user.type(input("gross-2"), "0");
+    await user.type(input("price"), "10000");
+    await user.type(input("alloc-a1"), "100000");
+    expect(input("pay-now")).toHaveValue("792500");
+    await user.type(input("note"), "  karung basah  ");
+    await takePhotos(user);
+
+    await user.click(screen.getByRole("button", { name: "Simpan" }));
+    const sheet = await screen.findByRole("dialog", { name: "BUKTI PEMBELIAN" });
+
+    const outbox = await LocalDb.instance.outbox();
+    expect(outbox.map((r) => [r.op, r.table_name, r.label, r.payload])).toEqual([
+      [
+        "insert",
+        "purchases",
+        "Pembelian Pak Darto",
+        {
+          id: "id-4",
+          purchase_date: "2026-12-21",
+          supplier_id: "s1",
+          assignment_id: "as1",
+          product_id: "p1",
+          grade_id: "g1",
+          condition: "wet",
+          moisture_pct: 12.5,
+          deduction_kg: 0,
+          price_per_kg: 10_000,
+          deduction_amount: 0,
+          lat: -7.5,
+          lng: 110.25,
+          gps_accuracy: 8.4,
+          goods_status: "in_transit",
+          notes: "karung basah",
+          client_created_at: NOW,
+        },
+      ],
+      [
+        "insert",
+        "purchase_weighings",
+        "Pembelian Pak Darto (timbang 1)",
+        { id: "id-5", purchase_id: "id-4", seq: 1, sacks: 3, gross_kg: 50, tare_kg: 1 },
+      ],
+      [
+        "insert",
+        "purchase_weighings",
+        "Pembelian Pak Darto (timbang 2)",
+        { id: "id-6", purchase_id: "id-4", seq: 2, sacks: 2, gross_kg: 40.25, tare_kg: 0 },
+      ],
+      [
+        "insert",
+        "advance_allocations",
+        "Pembelian Pak Darto (potong panjar)",
+        { id: "id-7", advance_id: "a1", purchase_id: "id-4", amount: 100_000 },
+      ],
+      [
+        "insert",
+        "purchase_payments",
+        "Pembelian Pak Darto (bayar)",
+        {
+          id: "id-8",
+          purchase_id: "id-4",
+          cash_account_id: "acc1",
+          amount: 792_500,
+          paid_at: "2026-12-21",
+          client_created_at: NOW,
+        },
+      ],
+    ]);
+    expect((await LocalDb.instance.photos()).map((p) => [p.id, p.ref_type, p.ref_id, p.kind])).toEqual([
+      ["id-1", "purchase", "id-4", "goods"],
+      ["id-2", "purchase", "id-4", "scale"],
+      ["id-3", "purchase", "id-4", "receipt"],
+    ]);
+    const [copy] = await LocalDb.instance.getList("my_purchases");
+    expect(copy).toMatchObject({
+      id: "id-4",
+      _local: true,
+      no: null,
+      quality_grades: { name: "Super" },
+      gross_kg: 90.25,
+      tare_kg: 1,
+      net_kg: 89.25,
+      agreed_kg: 89.25,
+      total_amount: 892_500,
+      advance_allocated: 100_000,
+      paid_amount: 792_500,
+      balance_due: 0,
+    });
+    expect(
+      (await LocalDb.instance.getList("my_advances")).map((a) => [
+        a.id,
+        a.remaining,
+        a.allocated_amount,
+        a.status,
+      ]),
+    ).toEqual([
+      ["a1", 200_000, 100_000, "open"],
+      ["a9", undefined, undefined, "open"],
+    ]);
+    expect(sync.refreshPending).toHaveBeenCalledTimes(1);
+    expect(sync.syncNow).toHaveBeenCalledTimes(1);
+
+    await user.click(within(sheet).getByRole("button", { name: "Selesai" }));
+    await expect(result).resolves.toBe(true);
+  }, 30_000);
+});

@@ -1,0 +1,280 @@
+// The views of the purchase form: step headings, weighing rows, the summary strip, the advance cards,
+// the payment summary and the GPS line.
+import type { ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import CloseIcon from "@mui/icons-material/Close";
+import LocationOffIcon from "@mui/icons-material/LocationOff";
+import MyLocationIcon from "@mui/icons-material/MyLocation";
+import * as format from "../../../core/format";
+import type { Row } from "../../../core/local_db";
+import { AppCard, InfoRow, TextFieldX, badgeColors, colors } from "../../../widgets/ui";
+import { rowGross, rowSacks, rowTare, type Figures, type WeighTexts } from "./purchase_calc";
+import type { GeoPoint } from "./services";
+
+/** The numbered heading of one step of the form. */
+export function Step({ number, title, hint }: { number: number; title: string; hint?: string }) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 2.5, mb: 1.25 }}>
+      <Box
+        sx={{
+          width: 24,
+          height: 24,
+          borderRadius: "50%",
+          bgcolor: colors.green,
+          color: colors.white,
+          fontSize: 13,
+          fontWeight: 700,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          flexShrink: 0,
+        }}
+      >
+        {number}
+      </Box>
+      <Typography component="h2" sx={{ flex: 1, fontWeight: 700, fontSize: 16, color: colors.ink }}>
+        {title}
+      </Typography>
+      {hint && <Typography sx={{ fontSize: 12, color: colors.muted }}>{hint}</Typography>}
+    </Box>
+  );
+}
+
+export interface WeighRowState extends WeighTexts {
+  /** Stable identity, so that removing a row keeps the others' inputs. */
+  readonly key: number;
+}
+
+export const isEmptyRow = (r: WeighTexts): boolean => rowGross(r) <= 0 && rowTare(r) <= 0 && rowSacks(r) <= 0;
+
+export interface WeighRowProps {
+  row: WeighRowState;
+  position: number;
+  canRemove: boolean;
+  onChanged: (field: keyof WeighTexts, text: string) => void;
+  onRemove: () => void;
+}
+
+export function WeighRow({ row, position, canRemove, onChanged, onRemove }: WeighRowProps) {
+  const g = rowGross(row);
+  const t = rowTare(row);
+  return (
+    <Box data-testid={`weigh-row-${position + 1}`}>
+      <AppCard inset={10} sx={{ mb: 1 }}>
+        <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
+          <Box
+            sx={{
+              width: 28,
+              height: 28,
+              mt: 1.5,
+              borderRadius: "8px",
+              bgcolor: colors.surface,
+              color: colors.muted,
+              fontSize: 13,
+              fontWeight: 700,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              flexShrink: 0,
+            }}
+          >
+            {position + 1}
+          </Box>
+          <Box sx={{ flex: 2, minWidth: 0 }}>
+            <TextFieldX
+              label="Karung"
+              value={row.sacks}
+              onChanged={(t) => onChanged("sacks", t)}
+              inputType="numeric"
+              name={`sacks-${position + 1}`}
+            />
+          </Box>
+          <Box sx={{ flex: 3, minWidth: 0 }}>
+            <TextFieldX
+              label="Bruto"
+              value={row.gross}
+              onChanged={(t) => onChanged("gross", t)}
+              decimal
+              suffix="kg"
+              name={`gross-${position + 1}`}
+            />
+          </Box>
+          <Box sx={{ flex: 3, minWidth: 0 }}>
+            <TextFieldX
+              label="Tara"
+              value={row.tare}
+              onChanged={(t) => onChanged("tare", t)}
+              decimal
+              suffix="kg"
+              name={`tare-${position + 1}`}
+            />
+          </Box>
+          <Tooltip title="Hapus baris">
+            <span>
+              <IconButton aria-label="Hapus baris" disabled={!canRemove} onClick={onRemove} sx={{ mt: 1 }}>
+                <CloseIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Box>
+        {g > 0 &&
+          (t > g ? (
+            <Typography sx={{ fontSize: 12.5, fontWeight: 600, color: colors.red, mt: -0.5 }}>
+              Tara melebihi bruto
+            </Typography>
+          ) : (
+            <Typography sx={{ fontSize: 12.5, fontWeight: 600, color: colors.green, mt: -0.5 }}>
+              {"Netto " + format.kg(g - t)}
+            </Typography>
+          ))}
+      </AppCard>
+    </Box>
+  );
+}
+
+function Cell({ caption, value, big = false }: { caption: string; value: string; big?: boolean }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, textAlign: "center" }}>
+      <Typography sx={{ fontSize: 11.5, color: colors.muted }}>{caption}</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: big ? 16 : 13.5, color: big ? colors.green : colors.ink }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+export function SummaryStrip({ f }: { f: Figures }) {
+  return (
+    <AppCard inset={12} color={colors.paleGreen} sx={{ mb: 1 }}>
+      <Box data-testid="summary-strip" sx={{ display: "flex", gap: 1 }}>
+        <Cell caption="Karung" value={String(f.sacks)} />
+        <Cell caption="Bruto" value={format.kg(f.gross)} />
+        <Cell caption="Tara" value={format.kg(f.tare)} />
+        <Cell caption="Netto" value={format.kg(f.net)} big />
+      </Box>
+    </AppCard>
+  );
+}
+
+export interface AdvanceCardProps {
+  advance: Row;
+  text: string;
+  canFill: boolean;
+  onChanged: (text: string) => void;
+  onFill: () => void;
+}
+
+export function AdvanceCard({ advance, text, canFill, onChanged, onFill }: AdvanceCardProps) {
+  const no = advance.no;
+  return (
+    <AppCard inset={12} sx={{ mb: 1 }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography sx={{ fontWeight: 700, color: colors.ink }}>
+            {no === null || no === undefined || no === "" ? "Panjar belum terkirim" : String(no)}
+          </Typography>
+          <Typography sx={{ fontSize: 12.5, color: colors.muted }}>
+            {"Sisa " + format.rp(advance.remaining)}
+          </Typography>
+        </Box>
+        <Button variant="text" sx={{ width: "auto", flexShrink: 0 }} disabled={!canFill} onClick={onFill}>
+          Potong maksimal
+        </Button>
+      </Box>
+      <TextFieldX
+        label="Dipotong dari pembelian ini"
+        value={text}
+        onChanged={onChanged}
+        money
+        name={`alloc-${String(advance.id)}`}
+      />
+    </AppCard>
+  );
+}
+
+export function PaySummary({ f }: { f: Figures }) {
+  const r = f.remaining;
+  const label = r > 0 ? "Sisa utang ke petani" : r < 0 ? "Kelebihan bayar" : "Status";
+  return (
+    <AppCard inset={12} sx={{ mb: 1.5 }}>
+      <Box data-testid="pay-summary">
+        <InfoRow label="Berat dibayar" value={format.kg(f.agreed)} />
+        <InfoRow label="Nilai pembelian" value={format.rp(f.total)} bold />
+        {f.allocSum > 0 && <InfoRow label="Potong panjar" value={"− " + format.rp(f.allocSum)} />}
+        <InfoRow label="Dibayar sekarang" value={"− " + format.rp(f.payNow)} />
+        <Divider sx={{ my: 0.5 }} />
+        <InfoRow
+          label={label}
+          value={r === 0 ? "Lunas" : format.rp(Math.abs(r))}
+          bold
+          color={r === 0 ? colors.green : colors.red}
+        />
+      </Box>
+    </AppCard>
+  );
+}
+
+export function GpsRow({
+  locating,
+  position,
+  onLocate,
+}: {
+  locating: boolean;
+  position: GeoPoint | null;
+  onLocate: () => void;
+}) {
+  let icon: ReactNode;
+  let text: string;
+  let color: string = colors.muted;
+  let action: string | null = null;
+  if (locating) {
+    icon = <CircularProgress size={16} />;
+    text = "Mengambil lokasi GPS...";
+  } else if (!position) {
+    icon = <LocationOffIcon sx={{ color: colors.red, fontSize: 20 }} />;
+    text = "GPS belum didapat. Pastikan lokasi HP aktif.";
+    color = colors.red;
+    action = "Coba lagi";
+  } else {
+    icon = <MyLocationIcon sx={{ color: badgeColors.green.fg, fontSize: 20 }} />;
+    text = `Lokasi tercatat (akurasi ±${Math.round(position.accuracyM)} m)`;
+    color = badgeColors.green.fg;
+    action = "Perbarui";
+  }
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 2 }}>
+      {icon}
+      <Typography sx={{ flex: 1, fontSize: 13, color }}>{text}</Typography>
+      {action && (
+        <Button variant="text" sx={{ width: "auto" }} onClick={onLocate}>
+          {action}
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** The total and the debt status beside "Simpan". */
+export function TotalSummary({ f }: { f: Figures }) {
+  const r = f.remaining;
+  const status = r > 0 ? "Sisa utang " + format.rp(r) : r < 0 ? "Pembayaran melebihi total" : "Lunas";
+  return (
+    <Box data-testid="total-summary">
+      <Typography sx={{ fontSize: 12, color: colors.muted }}>Total pembelian</Typography>
+      <Typography sx={{ fontWeight: 800, fontSize: 19, color: colors.ink }}>
+        {format.rp(Math.max(f.total, 0))}
+      </Typography>
+      {f.total > 0 && (
+        <Typography sx={{ fontSize: 12, fontWeight: 600, color: r === 0 ? colors.green : colors.red }}>
+          {status}
+        </Typography>
+      )}
+    </Box>
+  );
+}
