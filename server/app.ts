@@ -73,7 +73,9 @@ export async function build(options: ServerOptions = {}): Promise<LocalServer> {
     const storageDir = join(dataDir, "storage");
     mkdirSync(storageDir, { recursive: true });
     const settings: Settings = { ...secrets, jwtExpiry: options.jwtExpiry ?? 3600, storageDir };
-    db = options.databaseUrl ? await openPostgres(options.databaseUrl) : await openPglite(options.inMemory ? undefined : join(dataDir, "pglite"));
+    db = options.databaseUrl
+      ? await openPostgres(options.databaseUrl)
+      : await openPglite(options.inMemory ? undefined : join(dataDir, "pglite"));
     const schema: SchemaSources = { ...defaultSchema(), ...options.schema };
     if (options.seed === false) schema.seed = null;
     const theDb = db;
@@ -108,14 +110,17 @@ export async function build(options: ServerOptions = {}): Promise<LocalServer> {
       const p = url.pathname;
       if (p.startsWith("/auth/v1/")) return handleAuth(ctx, req, res, url);
       if (p.startsWith("/rest/v1/")) return handleRest(ctx, req, res, url);
-      if (p.startsWith("/storage/v1/")) return handleStorage(ctx, storage, req, res, url);
+      if (p.startsWith("/storage/v1/")) return handleStorage(ctx, storage, req, res);
       if (control && p.startsWith("/__control/")) return handleControl(ctx, realtime, req, res, url);
       sendJson(res, 404, { message: "no Route matched with those values" });
     };
     const http = createServer((req, res) => {
       route(req, res).catch((e: unknown) => {
-        ctx.log(`${req.method} ${(req.url ?? "").split("?")[0]}: ${e instanceof Error ? e.message : String(e)}`);
-        if (!res.headersSent) sendJson(res, 500, { code: "XX000", message: "Internal server error", details: null, hint: null });
+        ctx.log(
+          `${req.method} ${(req.url ?? "").split("?")[0]}: ${e instanceof Error ? e.message : String(e)}`,
+        );
+        if (!res.headersSent)
+          sendJson(res, 500, { code: "XX000", message: "Internal server error", details: null, hint: null });
         else res.destroy();
       });
     });

@@ -17,12 +17,26 @@ describe.each(backends())("auth on $name", (backend) => {
 
   it("signs in with the password and issues a session with a signed token", async () => {
     const sb = srv.client();
-    const { data, error } = await sb.auth.signInWithPassword({ email: "PETUGAS@sarvo.test", password: DEMO_PASSWORD });
+    const { data, error } = await sb.auth.signInWithPassword({
+      email: "PETUGAS@sarvo.test",
+      password: DEMO_PASSWORD,
+    });
     expect(error).toBeNull();
     expect(data.session).toMatchObject({ token_type: "bearer", expires_in: 3600 });
-    expect(data.user).toMatchObject({ id: petugas.id, email: petugas.email, aud: "authenticated", role: "authenticated" });
+    expect(data.user).toMatchObject({
+      id: petugas.id,
+      email: petugas.email,
+      aud: "authenticated",
+      role: "authenticated",
+    });
     const claims = decodeJwt(data.session?.access_token ?? "");
-    expect(claims).toMatchObject({ sub: petugas.id, role: "authenticated", aud: "authenticated", email: petugas.email, aal: "aal1" });
+    expect(claims).toMatchObject({
+      sub: petugas.id,
+      role: "authenticated",
+      aud: "authenticated",
+      email: petugas.email,
+      aal: "aal1",
+    });
     expect((claims.exp ?? 0) - (claims.iat ?? 0)).toBe(3600);
     const user = await sb.auth.getUser();
     expect(user.data.user?.id).toBe(petugas.id);
@@ -30,7 +44,14 @@ describe.each(backends())("auth on $name", (backend) => {
 
   it.each([
     ["wrong password", petugas.email, "salah", 400, "invalid_credentials", "Invalid login credentials"],
-    ["unknown e-mail", "siapa@sarvo.test", DEMO_PASSWORD, 400, "invalid_credentials", "Invalid login credentials"],
+    [
+      "unknown e-mail",
+      "siapa@sarvo.test",
+      DEMO_PASSWORD,
+      400,
+      "invalid_credentials",
+      "Invalid login credentials",
+    ],
     ["empty password", petugas.email, "", 400, "validation_failed", "missing email or phone"],
   ])("refuses a sign-in: %s", async (_name, email, password, status, code, message) => {
     const sb = srv.client();
@@ -47,7 +68,11 @@ describe.each(backends())("auth on $name", (backend) => {
     expect(data.session?.refresh_token).not.toBe(before?.refresh_token);
     expect(data.session?.user.id).toBe(petugas.id);
     const again = await srv.client().auth.refreshSession({ refresh_token: before?.refresh_token ?? "" });
-    expect(again.error).toMatchObject({ status: 400, code: "refresh_token_already_used", message: "Invalid Refresh Token: Already Used" });
+    expect(again.error).toMatchObject({
+      status: 400,
+      code: "refresh_token_already_used",
+      message: "Invalid Refresh Token: Already Used",
+    });
     const unknown = await srv.client().auth.refreshSession({ refresh_token: "nope" });
     expect(unknown.error).toMatchObject({ status: 400, code: "refresh_token_not_found" });
   });
@@ -60,9 +85,14 @@ describe.each(backends())("auth on $name", (backend) => {
     expect((await sb.auth.getSession()).data.session).toBeNull();
     const refresh = await srv.client().auth.refreshSession({ refresh_token: session?.refresh_token ?? "" });
     expect(refresh.error).toMatchObject({ status: 400, code: "refresh_token_not_found" });
-    const r = await fetch(srv.url + "/auth/v1/user", { headers: { apikey: srv.anonKey, authorization: "Bearer " + session?.access_token } });
+    const r = await fetch(srv.url + "/auth/v1/user", {
+      headers: { apikey: srv.anonKey, authorization: "Bearer " + session?.access_token },
+    });
     expect(r.status).toBe(403);
-    expect(await r.json()).toEqual({ code: "session_not_found", message: "Session from session_id claim in JWT does not exist" });
+    expect(await r.json()).toEqual({
+      code: "session_not_found",
+      message: "Session from session_id claim in JWT does not exist",
+    });
   });
 
   it("signing out one device with scope local keeps the other signed in", async () => {

@@ -15,10 +15,16 @@ const secretKey = (ctx: ServerContext): Uint8Array => new TextEncoder().encode(c
 /** Refused the way the hosted gateway refuses a request without a valid publishable key. */
 export function checkApiKey(ctx: ServerContext, key: string | undefined): void {
   if (!key) {
-    throw new HttpError(401, { message: "No API key found in request", hint: "No `apikey` request header or url param was found." });
+    throw new HttpError(401, {
+      message: "No API key found in request",
+      hint: "No `apikey` request header or url param was found.",
+    });
   }
   if (key !== ctx.settings.anonKey) {
-    throw new HttpError(401, { message: "Invalid API key", hint: "Double check your Supabase `anon` or `service_role` API key." });
+    throw new HttpError(401, {
+      message: "Invalid API key",
+      hint: "Double check your Supabase `anon` or `service_role` API key.",
+    });
   }
 }
 
@@ -36,10 +42,14 @@ export async function verifyToken(ctx: ServerContext, token: string | undefined)
       requiredClaims: ["exp", "role"],
     });
     const role = payload.role;
-    if (role !== "authenticated" && role !== "anon") return { ok: false, expired: false, reason: "JWT role is not allowed" };
+    if (role !== "authenticated" && role !== "anon")
+      return { ok: false, expired: false, reason: "JWT role is not allowed" };
     const uid = typeof payload.sub === "string" ? payload.sub : null;
     if (role === "authenticated" && !uid) return { ok: false, expired: false, reason: "JWT has no subject" };
-    return { ok: true, caller: { role, claims: payload as Record<string, unknown>, uid, exp: payload.exp ?? null } };
+    return {
+      ok: true,
+      caller: { role, claims: payload as Record<string, unknown>, uid, exp: payload.exp ?? null },
+    };
   } catch (e) {
     if (e instanceof joseErrors.JWTExpired) {
       const exp = Number((e.payload as { exp?: number }).exp ?? 0);
@@ -56,7 +66,11 @@ export function bearerOf(req: IncomingMessage): string | undefined {
   return m?.[1];
 }
 
-type UserRow = Record<string, unknown> & { id: string; email: string | null; encrypted_password: string | null };
+type UserRow = Record<string, unknown> & {
+  id: string;
+  email: string | null;
+  encrypted_password: string | null;
+};
 
 function userJson(u: UserRow): Record<string, unknown> {
   const confirmed = (u.email_confirmed_at ?? u.confirmed_at ?? null) as string | null;
@@ -152,9 +166,17 @@ async function passwordGrant(ctx: ServerContext, body: Record<string, unknown>) 
   const refresh = newRefreshToken();
   await ctx.db.transaction(async (tx) => {
     await tx.query("insert into sarvo_local.sessions (id, user_id) values ($1, $2)", [sessionId, user.id]);
-    await tx.query("insert into sarvo_local.refresh_tokens (token_hash, session_id) values ($1, $2)", [hashToken(refresh), sessionId]);
+    await tx.query("insert into sarvo_local.refresh_tokens (token_hash, session_id) values ($1, $2)", [
+      hashToken(refresh),
+      sessionId,
+    ]);
   });
-  return issueSession(ctx, { ...user, last_sign_in_at: new Date(ctx.clock()).toISOString() }, sessionId, refresh);
+  return issueSession(
+    ctx,
+    { ...user, last_sign_in_at: new Date(ctx.clock()).toISOString() },
+    sessionId,
+    refresh,
+  );
 }
 
 async function refreshGrant(ctx: ServerContext, body: Record<string, unknown>) {
@@ -173,41 +195,63 @@ async function refreshGrant(ctx: ServerContext, body: Record<string, unknown>) {
     const r = rows[0];
     if (!r || r.revoked) return { error: "not_found" as const };
     if (r.used) return { error: "used" as const };
-    await tx.query("update sarvo_local.refresh_tokens set used_at = now() where token_hash = $1", [hashToken(token)]);
-    await tx.query("insert into sarvo_local.refresh_tokens (token_hash, session_id) values ($1, $2)", [hashToken(next), r.session_id]);
+    await tx.query("update sarvo_local.refresh_tokens set used_at = now() where token_hash = $1", [
+      hashToken(token),
+    ]);
+    await tx.query("insert into sarvo_local.refresh_tokens (token_hash, session_id) values ($1, $2)", [
+      hashToken(next),
+      r.session_id,
+    ]);
     return { sessionId: r.session_id, userId: r.user_id };
   });
   if ("error" in found) {
-    if (found.error === "used") throw authError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
+    if (found.error === "used")
+      throw authError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
     throw authError(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
   }
   const user = await findUser(ctx, "id", found.userId);
-  if (!user || !usable(user, ctx.clock())) throw authError(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
+  if (!user || !usable(user, ctx.clock()))
+    throw authError(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
   return issueSession(ctx, user, found.sessionId, next);
 }
 
 /** The signed-in caller of an auth endpoint whose session still exists. */
-async function sessionCaller(ctx: ServerContext, req: IncomingMessage): Promise<{ uid: string; sessionId: string }> {
+async function sessionCaller(
+  ctx: ServerContext,
+  req: IncomingMessage,
+): Promise<{ uid: string; sessionId: string }> {
   const token = bearerOf(req);
-  if (!token || token === ctx.settings.anonKey) throw authError(401, "no_authorization", "This endpoint requires a valid Bearer token");
+  if (!token || token === ctx.settings.anonKey)
+    throw authError(401, "no_authorization", "This endpoint requires a valid Bearer token");
   const check = await verifyToken(ctx, token);
   if (!check.ok || !check.caller.uid) {
-    throw authError(403, "bad_jwt", check.ok ? "invalid JWT: token has no subject" : `invalid JWT: ${check.reason}`);
+    throw authError(
+      403,
+      "bad_jwt",
+      check.ok ? "invalid JWT: token has no subject" : `invalid JWT: ${check.reason}`,
+    );
   }
   const sessionId = String(check.caller.claims.session_id ?? "");
   const live = await ctx.db.transaction((tx) =>
     tx.query("select 1 from sarvo_local.sessions where id::text = $1 and revoked_at is null", [sessionId]),
   );
-  if (live.length === 0) throw authError(403, "session_not_found", "Session from session_id claim in JWT does not exist");
+  if (live.length === 0)
+    throw authError(403, "session_not_found", "Session from session_id claim in JWT does not exist");
   return { uid: check.caller.uid, sessionId };
 }
 
-export async function handleAuth(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function handleAuth(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
   const headers = { "X-Supabase-Api-Version": API_VERSION };
   const path = url.pathname.slice("/auth/v1".length);
   const method = req.method ?? "GET";
   try {
-    if (path === "/health" && method === "GET") return sendJson(res, 200, { name: "GoTrue", description: "local" }, headers);
+    if (path === "/health" && method === "GET")
+      return sendJson(res, 200, { name: "GoTrue", description: "local" }, headers);
     checkApiKey(ctx, headerOf(req, "apikey"));
     if (path === "/token" && method === "POST") {
       const fault = ctx.faults.take("reject", "auth");
@@ -227,13 +271,20 @@ export async function handleAuth(ctx: ServerContext, req: IncomingMessage, res: 
     if (path === "/logout" && method === "POST") {
       const { uid, sessionId } = await sessionCaller(ctx, req);
       const scope = url.searchParams.get("scope") ?? "global";
-      if (!["global", "local", "others"].includes(scope)) throw authError(400, "validation_failed", "Unsupported logout scope");
+      if (!["global", "local", "others"].includes(scope))
+        throw authError(400, "validation_failed", "Unsupported logout scope");
       await ctx.db.transaction((tx) =>
         scope === "local"
           ? tx.query("update sarvo_local.sessions set revoked_at = now() where id::text = $1", [sessionId])
           : scope === "others"
-            ? tx.query("update sarvo_local.sessions set revoked_at = now() where user_id::text = $1 and id::text <> $2 and revoked_at is null", [uid, sessionId])
-            : tx.query("update sarvo_local.sessions set revoked_at = now() where user_id::text = $1 and revoked_at is null", [uid]),
+            ? tx.query(
+                "update sarvo_local.sessions set revoked_at = now() where user_id::text = $1 and id::text <> $2 and revoked_at is null",
+                [uid, sessionId],
+              )
+            : tx.query(
+                "update sarvo_local.sessions set revoked_at = now() where user_id::text = $1 and revoked_at is null",
+                [uid],
+              ),
       );
       res.writeHead(204, headers);
       res.end();

@@ -68,7 +68,13 @@ export async function loadCatalog(tx: Tx, schema = "public"): Promise<Catalog> {
      where n.nspname = $1 and i.indisunique and i.indpred is null and i.indexprs is null`,
     [schema],
   );
-  const fks = await tx.query<{ name: string; from: string; to: string; from_cols: string[]; to_cols: string[] }>(
+  const fks = await tx.query<{
+    name: string;
+    from: string;
+    to: string;
+    from_cols: string[];
+    to_cols: string[];
+  }>(
     `select con.conname as name, src.relname as "from", dst.relname as "to",
        array(select a.attname::text from unnest(con.conkey) with ordinality k(num, ord)
              join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num order by k.ord) as from_cols,
@@ -107,7 +113,8 @@ export async function loadCatalog(tx: Tx, schema = "public"): Promise<Catalog> {
       uniques: [],
     });
   }
-  for (const c of cols) relations.get(c.rel)?.columns.set(c.name, { name: c.name, type: c.type, generated: c.generated });
+  for (const c of cols)
+    relations.get(c.rel)?.columns.set(c.name, { name: c.name, type: c.type, generated: c.generated });
   for (const i of idx) {
     const rel = relations.get(i.rel);
     if (!rel) continue;
@@ -141,7 +148,13 @@ export async function loadCatalog(tx: Tx, schema = "public"): Promise<Catalog> {
     schema,
     relations,
     functions,
-    foreignKeys: fks.map((f) => ({ name: f.name, from: f.from, fromCols: f.from_cols, to: f.to, toCols: f.to_cols })),
+    foreignKeys: fks.map((f) => ({
+      name: f.name,
+      from: f.from,
+      fromCols: f.from_cols,
+      to: f.to,
+      toCols: f.to_cols,
+    })),
   };
 }
 

@@ -15,7 +15,13 @@ import type { Realtime } from "./realtime";
  *   POST   /__control/sql             {"sql": "...", "params"?: [...]}  run as the database owner, answers {"rows"}
  *   POST   /__control/realtime/drop                                     every realtime socket closed
  */
-export async function handleControl(ctx: ServerContext, realtime: Realtime, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function handleControl(
+  ctx: ServerContext,
+  realtime: Realtime,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
   const path = url.pathname.slice("/__control".length);
   const method = req.method ?? "GET";
   try {

@@ -1,5 +1,14 @@
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 
 /**
@@ -19,7 +28,9 @@ export function lockDataDir(dir: string): () => void {
       if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
       const pid = Number(readFileSync(path, "utf8").trim());
       if (pid && pid !== process.pid && alive(pid)) {
-        throw new Error(`The data folder ${dir} is in use by process ${pid}; stop it or choose another folder.`);
+        throw new Error(
+          `The data folder ${dir} is in use by process ${pid}; stop it or choose another folder.`,
+        );
       }
       rmSync(path, { force: true });
     }

@@ -43,7 +43,8 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
       serial(() =>
         lite.transaction(async (ltx) => {
           const tx: Tx = {
-            query: async <T extends Row>(sql: string, params?: unknown[]) => (await ltx.query<T>(sql, params)).rows,
+            query: async <T extends Row>(sql: string, params?: unknown[]) =>
+              (await ltx.query<T>(sql, params)).rows,
             exec: async (sql: string) => {
               await ltx.exec(sql);
             },
@@ -65,7 +66,9 @@ export async function openPglite(dataDir: string | undefined): Promise<Db> {
 
 const pgTypes = {
   getTypeParser: ((oid: number, format?: string) =>
-    oid === 20 || oid === 1700 ? toNumber : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
+    oid === 20 || oid === 1700
+      ? toNumber
+      : pg.types.getTypeParser(oid, format as "text")) as typeof pg.types.getTypeParser,
 };
 
 /** A real PostgreSQL through a pool; one pooled client per transaction. */
@@ -81,7 +84,8 @@ export async function openPostgres(url: string): Promise<Db> {
       try {
         await client.query("begin");
         const tx: Tx = {
-          query: async <T extends Row>(sql: string, params?: unknown[]) => (await client.query<T>(sql, params)).rows,
+          query: async <T extends Row>(sql: string, params?: unknown[]) =>
+            (await client.query<T>(sql, params)).rows,
           exec: async (sql: string) => {
             await client.query(sql);
           },

@@ -25,9 +25,16 @@ export class Faults {
   }
 
   /** The first fault of this kind for the target (and `when`), counted as used. */
-  take<K extends Fault["kind"]>(kind: K, target: string, when?: "before" | "after"): Extract<Fault, { kind: K }> | undefined {
+  take<K extends Fault["kind"]>(
+    kind: K,
+    target: string,
+    when?: "before" | "after",
+  ): Extract<Fault, { kind: K }> | undefined {
     const i = this.list.findIndex(
-      (f) => f.kind === kind && (f.target === undefined || f.target === target) && (f.kind !== "drop" || f.when === when),
+      (f) =>
+        f.kind === kind &&
+        (f.target === undefined || f.target === target) &&
+        (f.kind !== "drop" || f.when === when),
     );
     if (i < 0) return undefined;
     const f = this.list[i] as Extract<Fault, { kind: K }>;
@@ -44,12 +51,19 @@ function parseFault(input: unknown): Fault {
   if (!input || typeof input !== "object") throw new Error("fault must be an object");
   const o = input as Record<string, unknown>;
   const times = o.times === undefined ? undefined : Number(o.times);
-  if (times !== undefined && !(Number.isInteger(times) && times > 0)) throw new Error("times must be a positive whole number");
+  if (times !== undefined && !(Number.isInteger(times) && times > 0))
+    throw new Error("times must be a positive whole number");
   const target = o.target === undefined ? undefined : String(o.target);
   switch (o.kind) {
     case "reject":
       if (!target) throw new Error("reject needs a target");
-      return { kind: "reject", target, message: String(o.message ?? "Ditolak oleh server"), code: o.code === undefined ? undefined : String(o.code), times };
+      return {
+        kind: "reject",
+        target,
+        message: String(o.message ?? "Ditolak oleh server"),
+        code: o.code === undefined ? undefined : String(o.code),
+        times,
+      };
     case "delay": {
       const ms = Number(o.ms);
       if (!(ms >= 0 && ms <= 120000)) throw new Error("ms must be between 0 and 120000");

@@ -7,33 +7,50 @@ export class HttpError extends Error {
     readonly body: unknown,
     readonly headers: Record<string, string> = {},
   ) {
-    super(typeof body === "object" && body && "message" in body ? String((body as { message: unknown }).message) : `HTTP ${status}`);
+    super(
+      typeof body === "object" && body && "message" in body
+        ? String((body as { message: unknown }).message)
+        : `HTTP ${status}`,
+    );
   }
 }
 
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers["content-length"] ?? "0");
-  if (declared > limit) throw new HttpError(413, { code: "PGRST413", message: "Payload too large", details: null, hint: null });
+  if (declared > limit)
+    throw new HttpError(413, { code: "PGRST413", message: "Payload too large", details: null, hint: null });
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     const b = chunk as Buffer;
     size += b.length;
-    if (size > limit) throw new HttpError(413, { code: "PGRST413", message: "Payload too large", details: null, hint: null });
+    if (size > limit)
+      throw new HttpError(413, { code: "PGRST413", message: "Payload too large", details: null, hint: null });
     chunks.push(b);
   }
   return Buffer.concat(chunks);
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   sendRaw(res, status, body === undefined ? "" : JSON.stringify(body), headers);
 }
 
 /** `text` is already JSON (or empty for no body). */
-export function sendRaw(res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}): void {
+export function sendRaw(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent || res.destroyed) return;
   const h: Record<string, string | number> = { ...headers };
-  if (text !== "" && !Object.keys(h).some((k) => k.toLowerCase() === "content-type")) h["Content-Type"] = "application/json; charset=utf-8";
+  if (text !== "" && !Object.keys(h).some((k) => k.toLowerCase() === "content-type"))
+    h["Content-Type"] = "application/json; charset=utf-8";
   h["Content-Length"] = Buffer.byteLength(text);
   res.writeHead(status, h);
   res.end(text);
@@ -51,11 +68,15 @@ export function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
   if (!origin || !LOCAL_ORIGIN.test(origin)) return false;
   res.setHeader("Access-Control-Allow-Origin", origin);
   res.setHeader("Vary", "Origin");
-  res.setHeader("Access-Control-Expose-Headers", "Content-Range, X-Supabase-Api-Version, x-sb-error-code, Content-Location");
+  res.setHeader(
+    "Access-Control-Expose-Headers",
+    "Content-Range, X-Supabase-Api-Version, x-sb-error-code, Content-Location",
+  );
   if (req.method === "OPTIONS") {
     const asked = req.headers["access-control-request-headers"];
     // Echo the asked headers when they are plain header names, so a client header added later still passes.
-    const echo = typeof asked === "string" && /^[A-Za-z0-9\-_, ]{1,1000}$/.test(asked) ? asked : ALLOWED_HEADERS;
+    const echo =
+      typeof asked === "string" && /^[A-Za-z0-9\-_, ]{1,1000}$/.test(asked) ? asked : ALLOWED_HEADERS;
     res.setHeader("Access-Control-Allow-Headers", echo);
     res.setHeader("Access-Control-Allow-Methods", "GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS");
     res.setHeader("Access-Control-Max-Age", "600");

@@ -37,19 +37,27 @@ export interface MigrationResult {
 }
 
 /** Applies what is not applied yet; each file in its own transaction, recorded in `sarvo_local.applied`. */
-export async function migrate(db: Db, src: SchemaSources, demoPassword: string, beforeSeed?: (seedPending: boolean) => Promise<void>): Promise<MigrationResult> {
+export async function migrate(
+  db: Db,
+  src: SchemaSources,
+  demoPassword: string,
+  beforeSeed?: (seedPending: boolean) => Promise<void>,
+): Promise<MigrationResult> {
   await db.transaction((tx) => tx.exec(BOOTSTRAP));
   const files: { name: string; path: string }[] = [{ name: "platform_base", path: src.base }];
   if (existsSync(src.migrationsDir)) {
-    for (const f of readdirSync(src.migrationsDir).filter((f) => f.endsWith(".sql")).sort()) {
+    for (const f of readdirSync(src.migrationsDir)
+      .filter((f) => f.endsWith(".sql"))
+      .sort()) {
       files.push({ name: "migrations/" + f, path: join(src.migrationsDir, f) });
     }
   }
   const done = new Map(
-    (await db.transaction((tx) => tx.query<{ name: string; checksum: string }>("select name, checksum from sarvo_local.applied"))).map((r) => [
-      r.name,
-      r.checksum,
-    ]),
+    (
+      await db.transaction((tx) =>
+        tx.query<{ name: string; checksum: string }>("select name, checksum from sarvo_local.applied"),
+      )
+    ).map((r) => [r.name, r.checksum]),
   );
   const result: MigrationResult = { applied: [], seeded: false, changed: [] };
   for (const f of files) {
@@ -105,9 +113,13 @@ const snapSchema = (name: string): string => {
 export async function takeSnapshot(db: Db, name: string): Promise<void> {
   const schema = ident(snapSchema(name));
   await db.transaction(async (tx) => {
-    await tx.exec(`drop schema if exists ${schema} cascade; create schema ${schema}; revoke all on schema ${schema} from public;`);
+    await tx.exec(
+      `drop schema if exists ${schema} cascade; create schema ${schema}; revoke all on schema ${schema} from public;`,
+    );
     for (const t of await dataTables(tx)) {
-      await tx.exec(`create table ${schema}.${ident(t.schema + "__" + t.name)} as select * from ${ident(t.schema)}.${ident(t.name)}`);
+      await tx.exec(
+        `create table ${schema}.${ident(t.schema + "__" + t.name)} as select * from ${ident(t.schema)}.${ident(t.name)}`,
+      );
     }
     await tx.exec(
       `create table ${schema}._sequences as select schemaname::text as s, sequencename::text as n, last_value, start_value
@@ -117,7 +129,9 @@ export async function takeSnapshot(db: Db, name: string): Promise<void> {
 }
 
 export async function hasSnapshot(db: Db, name: string): Promise<boolean> {
-  const rows = await db.transaction((tx) => tx.query("select 1 from pg_namespace where nspname = $1", [snapSchema(name)]));
+  const rows = await db.transaction((tx) =>
+    tx.query("select 1 from pg_namespace where nspname = $1", [snapSchema(name)]),
+  );
   return rows.length > 0;
 }
 
@@ -126,9 +140,12 @@ export async function restoreSnapshot(db: Db, name: string): Promise<void> {
   const schema = snapSchema(name);
   await db.transaction(async (tx) => {
     const saved = new Set(
-      (await tx.query<{ t: string }>("select c.relname as t from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = $1", [schema])).map(
-        (r) => r.t,
-      ),
+      (
+        await tx.query<{ t: string }>(
+          "select c.relname as t from pg_class c join pg_namespace n on n.oid = c.relnamespace where n.nspname = $1",
+          [schema],
+        )
+      ).map((r) => r.t),
     );
     const tables = await dataTables(tx);
     await tx.query("select set_config('session_replication_role', 'replica', true)");

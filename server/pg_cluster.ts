@@ -12,7 +12,9 @@ export function findPgBin(): string | null {
   }
   const base = "/usr/lib/postgresql";
   if (!existsSync(base)) return null;
-  const versions = readdirSync(base).sort((a, b) => (a === "15" ? -1 : b === "15" ? 1 : Number(b) - Number(a)));
+  const versions = readdirSync(base).sort((a, b) =>
+    a === "15" ? -1 : b === "15" ? 1 : Number(b) - Number(a),
+  );
   for (const v of versions) {
     const bin = join(base, v, "bin");
     if (existsSync(join(bin, "initdb")) && existsSync(join(bin, "postgres"))) return bin;
@@ -39,7 +41,9 @@ function runAs(): { uid: number; gid: number } | null {
     const gid = Number(execFileSync("id", ["-g", "postgres"]).toString().trim());
     return { uid, gid };
   } catch {
-    throw new Error("Running as root needs the system user 'postgres' (Debian: apt-get install postgresql) to start a test cluster");
+    throw new Error(
+      "Running as root needs the system user 'postgres' (Debian: apt-get install postgresql) to start a test cluster",
+    );
   }
 }
 
@@ -57,14 +61,33 @@ export async function startCluster(bin: string): Promise<Cluster> {
   chmodSync(dir, 0o755);
   if (user) chownSync(dir, user.uid, user.gid);
   const opts = user ? { uid: user.uid, gid: user.gid } : {};
-  execFileSync(join(bin, "initdb"), ["-D", data, "-U", "postgres", "-A", "trust", "-E", "UTF8", "--locale=C", "--no-sync"], {
-    ...opts,
-    stdio: "ignore",
-  });
+  execFileSync(
+    join(bin, "initdb"),
+    ["-D", data, "-U", "postgres", "-A", "trust", "-E", "UTF8", "--locale=C", "--no-sync"],
+    {
+      ...opts,
+      stdio: "ignore",
+    },
+  );
   const port = await freePort();
   const child: ChildProcess = spawn(
     join(bin, "postgres"),
-    ["-D", data, "-p", String(port), "-k", dir, "-c", "listen_addresses=127.0.0.1", "-c", "fsync=off", "-c", "synchronous_commit=off", "-c", "full_page_writes=off"],
+    [
+      "-D",
+      data,
+      "-p",
+      String(port),
+      "-k",
+      dir,
+      "-c",
+      "listen_addresses=127.0.0.1",
+      "-c",
+      "fsync=off",
+      "-c",
+      "synchronous_commit=off",
+      "-c",
+      "full_page_writes=off",
+    ],
     { ...opts, stdio: "ignore" },
   );
   const exited = new Promise<void>((r) => child.once("exit", () => r()));

@@ -7,7 +7,13 @@ import { asCaller, type Caller, type ServerContext } from "./context";
 import { CHANGE_CHANNEL } from "./migrate";
 import { parseList } from "./rest_query";
 
-type Msg = { joinRef: string | null; ref: string | null; topic: string; event: string; payload: Record<string, unknown> };
+type Msg = {
+  joinRef: string | null;
+  ref: string | null;
+  topic: string;
+  event: string;
+  payload: Record<string, unknown>;
+};
 
 interface Binding {
   id: number;
@@ -80,7 +86,9 @@ export class Realtime {
         return;
       }
       // One change after the other, so that subscribers see them in commit order.
-      this.queue = this.queue.then(() => this.dispatch(change)).catch((e: unknown) => this.ctx.log("realtime: " + String(e)));
+      this.queue = this.queue
+        .then(() => this.dispatch(change))
+        .catch((e: unknown) => this.ctx.log("realtime: " + String(e)));
     });
   }
 
@@ -106,7 +114,9 @@ export class Realtime {
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): void {
     if (url.searchParams.get("apikey") !== this.ctx.settings.anonKey) {
-      socket.write('HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"message":"Invalid API key"}');
+      socket.write(
+        'HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nConnection: close\r\n\r\n{"message":"Invalid API key"}',
+      );
       socket.destroy();
       return;
     }
@@ -116,7 +126,9 @@ export class Realtime {
       this.clients.add(client);
       ws.on("message", (data, isBinary) => {
         if (isBinary) return;
-        void this.onMessage(client, data.toString()).catch((e: unknown) => this.ctx.log("realtime: " + String(e)));
+        void this.onMessage(client, data.toString()).catch((e: unknown) =>
+          this.ctx.log("realtime: " + String(e)),
+        );
       });
       ws.on("close", () => {
         for (const ch of client.channels.values()) if (ch.expiry) clearTimeout(ch.expiry);
@@ -130,13 +142,21 @@ export class Realtime {
     if (c.ws.readyState !== c.ws.OPEN) return;
     c.ws.send(
       JSON.stringify(
-        c.vsn2 ? [m.joinRef, m.ref, m.topic, m.event, m.payload] : { join_ref: m.joinRef, ref: m.ref, topic: m.topic, event: m.event, payload: m.payload },
+        c.vsn2
+          ? [m.joinRef, m.ref, m.topic, m.event, m.payload]
+          : { join_ref: m.joinRef, ref: m.ref, topic: m.topic, event: m.event, payload: m.payload },
       ),
     );
   }
 
   private reply(c: Client, m: Msg, status: "ok" | "error", response: Record<string, unknown>): void {
-    this.send(c, { joinRef: m.joinRef, ref: m.ref, topic: m.topic, event: "phx_reply", payload: { status, response } });
+    this.send(c, {
+      joinRef: m.joinRef,
+      ref: m.ref,
+      topic: m.topic,
+      event: "phx_reply",
+      payload: { status, response },
+    });
   }
 
   private decode(c: Client, text: string): Msg | null {
@@ -145,7 +165,13 @@ export class Realtime {
       if (c.vsn2 && Array.isArray(v) && v.length === 5) {
         const [joinRef, ref, topic, event, payload] = v as unknown[];
         if (typeof topic !== "string" || typeof event !== "string") return null;
-        return { joinRef: (joinRef as string | null) ?? null, ref: (ref as string | null) ?? null, topic, event, payload: (payload ?? {}) as Record<string, unknown> };
+        return {
+          joinRef: (joinRef as string | null) ?? null,
+          ref: (ref as string | null) ?? null,
+          topic,
+          event,
+          payload: (payload ?? {}) as Record<string, unknown>,
+        };
       }
       if (!c.vsn2 && v && typeof v === "object" && !Array.isArray(v)) {
         const o = v as Record<string, unknown>;
@@ -180,7 +206,13 @@ export class Realtime {
     if (m.event === "phx_leave") {
       this.leave(c, ch);
       this.reply(c, m, "ok", {});
-      this.send(c, { joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: "phx_close", payload: {} });
+      this.send(c, {
+        joinRef: ch.joinRef,
+        ref: ch.joinRef,
+        topic: ch.topic,
+        event: "phx_close",
+        payload: {},
+      });
       return;
     }
     if (m.event === "access_token") {
@@ -202,7 +234,13 @@ export class Realtime {
   private expel(c: Client, ch: Channel, reason: string): void {
     this.leave(c, ch);
     const channel = ch.topic.replace(/^realtime:/, "");
-    this.send(c, { joinRef: ch.joinRef, ref: null, topic: ch.topic, event: "system", payload: { extension: "system", status: "error", message: reason, channel } });
+    this.send(c, {
+      joinRef: ch.joinRef,
+      ref: null,
+      topic: ch.topic,
+      event: "system",
+      payload: { extension: "system", status: "error", message: reason, channel },
+    });
     this.send(c, { joinRef: ch.joinRef, ref: ch.joinRef, topic: ch.topic, event: "phx_close", payload: {} });
   }
 
@@ -211,7 +249,10 @@ export class Realtime {
     ch.expiry = null;
     if (ch.caller.exp === null) return;
     const ms = Math.max(0, ch.caller.exp * 1000 - this.ctx.clock());
-    ch.expiry = setTimeout(() => this.expel(c, ch, "Token has expired 0 seconds ago"), Math.min(ms, 2 ** 31 - 1));
+    ch.expiry = setTimeout(
+      () => this.expel(c, ch, "Token has expired 0 seconds ago"),
+      Math.min(ms, 2 ** 31 - 1),
+    );
     ch.expiry.unref?.();
   }
 
@@ -223,13 +264,16 @@ export class Realtime {
       return;
     }
     const config = (m.payload.config ?? {}) as { postgres_changes?: unknown };
-    const asked = Array.isArray(config.postgres_changes) ? (config.postgres_changes as Record<string, unknown>[]) : [];
+    const asked = Array.isArray(config.postgres_changes)
+      ? (config.postgres_changes as Record<string, unknown>[])
+      : [];
     const bindings: Binding[] = [];
     const echo: Record<string, unknown>[] = [];
     try {
       for (const b of asked) {
         const event = String(b.event ?? "*").toUpperCase();
-        if (event !== "*" && event !== "INSERT" && event !== "UPDATE" && event !== "DELETE") throw new Error("bad event");
+        if (event !== "*" && event !== "INSERT" && event !== "UPDATE" && event !== "DELETE")
+          throw new Error("bad event");
         const schema = String(b.schema ?? "public");
         const table = String(b.table ?? "*");
         const filterText = typeof b.filter === "string" && b.filter !== "" ? b.filter : undefined;
@@ -238,17 +282,31 @@ export class Realtime {
         if (filter && rel && !rel.columns.has(filter.column)) throw new Error("unknown filter column");
         const id = bindingId(String(b.event ?? "*"), schema, table, filterText);
         bindings.push({ id, event: event as Binding["event"], schema, table, filter });
-        echo.push({ event: b.event, schema: b.schema, table: b.table, ...(b.filter !== undefined ? { filter: b.filter } : {}), id });
+        echo.push({
+          event: b.event,
+          schema: b.schema,
+          table: b.table,
+          ...(b.filter !== undefined ? { filter: b.filter } : {}),
+          id,
+        });
       }
     } catch {
       this.reply(c, m, "error", {
-        reason: "Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: " + JSON.stringify(asked),
+        reason:
+          "Unable to subscribe to changes with given parameters. Please check Realtime is enabled for the given connect parameters: " +
+          JSON.stringify(asked),
       });
       return;
     }
     const old = c.channels.get(m.topic);
     if (old) this.leave(c, old);
-    const ch: Channel = { topic: m.topic, joinRef: m.joinRef ?? m.ref, caller: check.caller, bindings, expiry: null };
+    const ch: Channel = {
+      topic: m.topic,
+      joinRef: m.joinRef ?? m.ref,
+      caller: check.caller,
+      bindings,
+      expiry: null,
+    };
     c.channels.set(m.topic, ch);
     this.armExpiry(c, ch);
     this.reply(c, m, "ok", asked.length ? { postgres_changes: echo } : {});
@@ -258,7 +316,12 @@ export class Realtime {
         ref: null,
         topic: m.topic,
         event: "system",
-        payload: { extension: "postgres_changes", status: "ok", message: "Subscribed to PostgreSQL", channel: m.topic.replace(/^realtime:/, "") },
+        payload: {
+          extension: "postgres_changes",
+          status: "ok",
+          message: "Subscribed to PostgreSQL",
+          channel: m.topic.replace(/^realtime:/, ""),
+        },
       });
     }
   }
@@ -272,7 +335,10 @@ export class Realtime {
     for (const c of this.clients) {
       for (const ch of c.channels.values()) {
         const hits = ch.bindings.filter(
-          (b) => b.schema === change.schema && (b.table === change.table || b.table === "*") && (b.event === "*" || b.event === change.type),
+          (b) =>
+            b.schema === change.schema &&
+            (b.table === change.table || b.table === "*") &&
+            (b.event === "*" || b.event === change.type),
         );
         if (hits.length === 0) continue;
         const data: Record<string, unknown> = {
@@ -296,18 +362,30 @@ export class Realtime {
           if (change.type === "UPDATE") data.old_record = change.pk;
         }
         if (ids.length === 0) continue;
-        this.send(c, { joinRef: null, ref: null, topic: ch.topic, event: "postgres_changes", payload: { ids: [...new Set(ids)], data } });
+        this.send(c, {
+          joinRef: null,
+          ref: null,
+          topic: ch.topic,
+          event: "postgres_changes",
+          payload: { ids: [...new Set(ids)], data },
+        });
       }
     }
   }
 
   /** Reads the changed row as the subscriber: policies decide whether it may see it, and which filters match. */
-  private async visible(caller: Caller, change: Change, hits: Binding[]): Promise<{ record: unknown; ids: number[] } | null> {
+  private async visible(
+    caller: Caller,
+    change: Change,
+    hits: Binding[],
+  ): Promise<{ record: unknown; ids: number[] } | null> {
     const rel = this.ctx.catalog.relations.get(change.table);
     if (!rel) return null;
     const params: unknown[] = [];
     const bind = (v: unknown) => {
-      params.push(v === null || v === undefined ? null : typeof v === "object" ? JSON.stringify(v) : String(v));
+      params.push(
+        v === null || v === undefined ? null : typeof v === "object" ? JSON.stringify(v) : String(v),
+      );
       return "$" + params.length;
     };
     const keys = Object.keys(change.pk);
@@ -317,7 +395,8 @@ export class Realtime {
       if (!b.filter) return `true as f${i}`;
       if (!rel.columns.has(b.filter.column)) return `false as f${i}`;
       const col = `t0.${ident(b.filter.column)}`;
-      if (b.filter.op === "in") return `coalesce(${col}::text = any(${bind(b.filter.values)}::text[]), false) as f${i}`;
+      if (b.filter.op === "in")
+        return `coalesce(${col}::text = any(${bind(b.filter.values)}::text[]), false) as f${i}`;
       return `coalesce(${col} ${OPS[b.filter.op] ?? "="} ${bind(b.filter.values[0])}, false) as f${i}`;
     });
     const sql = `select row_to_json(t0)::text as rec, ${tests.join(", ")} from ${ident(this.ctx.catalog.schema)}.${ident(rel.name)} as t0 where ${where}`;
@@ -325,7 +404,10 @@ export class Realtime {
       const rows = await asCaller(this.ctx, caller, (tx) => tx.query<Record<string, unknown>>(sql, params));
       const row = rows[0];
       if (!row) return null;
-      return { record: JSON.parse(String(row.rec)), ids: hits.filter((_, i) => row[`f${i}`] === true).map((b) => b.id) };
+      return {
+        record: JSON.parse(String(row.rec)),
+        ids: hits.filter((_, i) => row[`f${i}`] === true).map((b) => b.id),
+      };
     } catch {
       // No grant on the table, or a filter value of the wrong type: the subscriber gets nothing.
       return null;

@@ -25,7 +25,9 @@ describe.each(backends())("rest on $name", (backend) => {
     it("gives many-to-one rows as objects and one-to-many rows as arrays", async () => {
       const { data, error } = await sb
         .from("purchases")
-        .select("id, suppliers(name, phone), products(name), quality_grades(name), purchase_weighings(seq, sacks, gross_kg, tare_kg)")
+        .select(
+          "id, suppliers(name, phone), products(name), quality_grades(name), purchase_weighings(seq, sacks, gross_kg, tare_kg)",
+        )
         .eq("id", seedIds.purchases.stevi)
         .single();
       expect(error).toBeNull();
@@ -48,31 +50,91 @@ describe.each(backends())("rest on $name", (backend) => {
       expect(a.error).toBeNull();
       expect(a.data?.accountabilities).toEqual([]);
       expect(
-        (a.data?.assignment_items as unknown as { product_id: string; products: { name: string } }[]).sort((x, y) => x.product_id.localeCompare(y.product_id)),
+        (a.data?.assignment_items as unknown as { product_id: string; products: { name: string } }[]).sort(
+          (x, y) => x.product_id.localeCompare(y.product_id),
+        ),
       ).toEqual([
         { product_id: seedIds.products.sarvo, products: { name: "Sarvo" } },
         { product_id: seedIds.products.tempurung, products: { name: "Tempurung" } },
       ]);
-      const p = await sb.from("purchases").select("id, grade:quality_grades(name), supplier:suppliers!supplier_id(name)").eq("id", seedIds.purchases.stevi);
-      expect(p.data).toEqual([{ id: seedIds.purchases.stevi, grade: null, supplier: { name: "Stevi Rondonuwu" } }]);
+      const p = await sb
+        .from("purchases")
+        .select("id, grade:quality_grades(name), supplier:suppliers!supplier_id(name)")
+        .eq("id", seedIds.purchases.stevi);
+      expect(p.data).toEqual([
+        { id: seedIds.purchases.stevi, grade: null, supplier: { name: "Stevi Rondonuwu" } },
+      ]);
     });
   });
 
   describe("filters and order", () => {
     const ids = (rows: { id: string }[] | null) => (rows ?? []).map((r) => r.id);
     it.each([
-      ["eq", (s: SupabaseClient) => s.from("advances").select("id").eq("supplier_id", seedIds.suppliers[0] ?? ""), [adv.johny]],
-      ["gt", (s: SupabaseClient) => s.from("advances").select("id").gt("amount", 600000).order("amount"), [adv.olvie, adv.johny]],
-      ["gt on a date", (s: SupabaseClient) => s.from("advances").select("id").gt("given_at", "2026-12-11").order("given_at"), [adv.olvie]],
-      ["in", (s: SupabaseClient) => s.from("advances").select("id").in("id", [adv.frans, adv.olvie, "a1000000-0000-4000-8000-000000000099"]).order("amount"), [adv.frans, adv.olvie]],
+      [
+        "eq",
+        (s: SupabaseClient) =>
+          s
+            .from("advances")
+            .select("id")
+            .eq("supplier_id", seedIds.suppliers[0] ?? ""),
+        [adv.johny],
+      ],
+      [
+        "gt",
+        (s: SupabaseClient) => s.from("advances").select("id").gt("amount", 600000).order("amount"),
+        [adv.olvie, adv.johny],
+      ],
+      [
+        "gt on a date",
+        (s: SupabaseClient) => s.from("advances").select("id").gt("given_at", "2026-12-11").order("given_at"),
+        [adv.olvie],
+      ],
+      [
+        "in",
+        (s: SupabaseClient) =>
+          s
+            .from("advances")
+            .select("id")
+            .in("id", [adv.frans, adv.olvie, "a1000000-0000-4000-8000-000000000099"])
+            .order("amount"),
+        [adv.frans, adv.olvie],
+      ],
       ["in with nothing", (s: SupabaseClient) => s.from("advances").select("id").in("id", []), []],
       ["is null", (s: SupabaseClient) => s.from("advances").select("id").is("note", null), [adv.frans]],
-      ["eq with commas and brackets", (s: SupabaseClient) => s.from("advances").select("id").eq("note", "a,b (c)&d=e"), []],
-      ["two filters on one column", (s: SupabaseClient) => s.from("advances").select("id").gt("amount", 400000).gt("given_at", "2026-12-10").order("amount"), [adv.frans, adv.olvie]],
-      ["desc nulls last", (s: SupabaseClient) => s.from("advances").select("id").order("note", { ascending: false, nullsFirst: false }), [adv.johny, adv.olvie, adv.frans]],
-      ["desc nulls first", (s: SupabaseClient) => s.from("advances").select("id").order("note", { ascending: false, nullsFirst: true }), [adv.frans, adv.johny, adv.olvie]],
-      ["order then limit", (s: SupabaseClient) => s.from("advances").select("id").order("given_at", { ascending: false, nullsFirst: false }).limit(2), [adv.olvie, adv.frans]],
-      ["range", (s: SupabaseClient) => s.from("advances").select("id").order("given_at").range(1, 1), [adv.frans]],
+      [
+        "eq with commas and brackets",
+        (s: SupabaseClient) => s.from("advances").select("id").eq("note", "a,b (c)&d=e"),
+        [],
+      ],
+      [
+        "two filters on one column",
+        (s: SupabaseClient) =>
+          s.from("advances").select("id").gt("amount", 400000).gt("given_at", "2026-12-10").order("amount"),
+        [adv.frans, adv.olvie],
+      ],
+      [
+        "desc nulls last",
+        (s: SupabaseClient) =>
+          s.from("advances").select("id").order("note", { ascending: false, nullsFirst: false }),
+        [adv.johny, adv.olvie, adv.frans],
+      ],
+      [
+        "desc nulls first",
+        (s: SupabaseClient) =>
+          s.from("advances").select("id").order("note", { ascending: false, nullsFirst: true }),
+        [adv.frans, adv.johny, adv.olvie],
+      ],
+      [
+        "order then limit",
+        (s: SupabaseClient) =>
+          s.from("advances").select("id").order("given_at", { ascending: false, nullsFirst: false }).limit(2),
+        [adv.olvie, adv.frans],
+      ],
+      [
+        "range",
+        (s: SupabaseClient) => s.from("advances").select("id").order("given_at").range(1, 1),
+        [adv.frans],
+      ],
     ])("%s", async (_name, query, expected) => {
       const { data, error } = await query(sb);
       expect(error).toBeNull();
@@ -87,7 +149,12 @@ describe.each(backends())("rest on $name", (backend) => {
 
   describe("single and maybeSingle", () => {
     it.each([
-      ["single, one row", "single", adv.johny, { data: { id: adv.johny, amount: 1000000 }, error: null, status: 200 }],
+      [
+        "single, one row",
+        "single",
+        adv.johny,
+        { data: { id: adv.johny, amount: 1000000 }, error: null, status: 200 },
+      ],
       [
         "single, no row",
         "single",
@@ -95,11 +162,26 @@ describe.each(backends())("rest on $name", (backend) => {
         {
           data: null,
           status: 406,
-          error: { code: "PGRST116", details: "The result contains 0 rows", hint: null, message: "Cannot coerce the result to a single JSON object" },
+          error: {
+            code: "PGRST116",
+            details: "The result contains 0 rows",
+            hint: null,
+            message: "Cannot coerce the result to a single JSON object",
+          },
         },
       ],
-      ["maybeSingle, one row", "maybeSingle", adv.johny, { data: { id: adv.johny, amount: 1000000 }, error: null }],
-      ["maybeSingle, no row", "maybeSingle", "a1000000-0000-4000-8000-000000000099", { data: null, error: null }],
+      [
+        "maybeSingle, one row",
+        "maybeSingle",
+        adv.johny,
+        { data: { id: adv.johny, amount: 1000000 }, error: null },
+      ],
+      [
+        "maybeSingle, no row",
+        "maybeSingle",
+        "a1000000-0000-4000-8000-000000000099",
+        { data: null, error: null },
+      ],
     ] as const)("%s", async (_name, how, id, expected) => {
       const q = sb.from("advances").select("id, amount").eq("id", id);
       const r = how === "single" ? await q.single() : await q.maybeSingle();
@@ -117,12 +199,21 @@ describe.each(backends())("rest on $name", (backend) => {
     const newSupplier = "f1000000-0000-4000-8000-0000000000a1";
 
     it("an insert whose id exists leaves the row unchanged (upsert ignoring duplicates)", async () => {
-      const first = await sb.from("suppliers").upsert({ id: newSupplier, name: "Petani Baru" }, { onConflict: "id", ignoreDuplicates: true });
+      const first = await sb
+        .from("suppliers")
+        .upsert({ id: newSupplier, name: "Petani Baru" }, { onConflict: "id", ignoreDuplicates: true });
       expect(first).toMatchObject({ error: null, status: 201, data: null });
-      const again = await sb.from("suppliers").upsert({ id: newSupplier, name: "Nama Lain" }, { onConflict: "id", ignoreDuplicates: true });
+      const again = await sb
+        .from("suppliers")
+        .upsert({ id: newSupplier, name: "Nama Lain" }, { onConflict: "id", ignoreDuplicates: true });
       expect(again).toMatchObject({ error: null, status: 201 });
-      const { data } = await sb.from("suppliers").select("id, name, is_active, created_by").eq("id", newSupplier);
-      expect(data).toEqual([{ id: newSupplier, name: "Petani Baru", is_active: true, created_by: petugas.id }]);
+      const { data } = await sb
+        .from("suppliers")
+        .select("id, name, is_active, created_by")
+        .eq("id", newSupplier);
+      expect(data).toEqual([
+        { id: newSupplier, name: "Petani Baru", is_active: true, created_by: petugas.id },
+      ]);
     });
 
     it("a plain insert of an existing id is refused as a conflict", async () => {
@@ -132,8 +223,16 @@ describe.each(backends())("rest on $name", (backend) => {
     });
 
     it("returns the written row when asked, with the server's defaults", async () => {
-      const r = await sb.from("suppliers").insert({ id: newSupplier, name: "Petani Baru" }).select("id, name, is_active").single();
-      expect(r).toMatchObject({ status: 201, error: null, data: { id: newSupplier, name: "Petani Baru", is_active: true } });
+      const r = await sb
+        .from("suppliers")
+        .insert({ id: newSupplier, name: "Petani Baru" })
+        .select("id, name, is_active")
+        .single();
+      expect(r).toMatchObject({
+        status: 201,
+        error: null,
+        data: { id: newSupplier, name: "Petani Baru", is_active: true },
+      });
     });
 
     it("a bulk insert sends NULL for keys a row lacks", async () => {
@@ -143,7 +242,11 @@ describe.each(backends())("rest on $name", (backend) => {
         { id: b, name: "Dua" },
       ]);
       expect(r.error).toBeNull();
-      const { data } = await sb.from("suppliers").select("id, phone").in("id", [newSupplier, b]).order("name", { ascending: false });
+      const { data } = await sb
+        .from("suppliers")
+        .select("id, phone")
+        .in("id", [newSupplier, b])
+        .order("name", { ascending: false });
       expect(data).toEqual([
         { id: newSupplier, phone: "0811" },
         { id: b, phone: null },
@@ -163,7 +266,12 @@ describe.each(backends())("rest on $name", (backend) => {
     it("refuses an update or delete without a filter", async () => {
       const r = await srvFetch(srv, "PATCH", "/rest/v1/suppliers", { phone: "1" });
       expect(r.status).toBe(400);
-      expect(r.body).toEqual({ code: "21000", details: null, hint: null, message: "UPDATE requires a WHERE clause" });
+      expect(r.body).toEqual({
+        code: "21000",
+        details: null,
+        hint: null,
+        message: "UPDATE requires a WHERE clause",
+      });
     });
   });
 
@@ -180,7 +288,11 @@ describe.each(backends())("rest on $name", (backend) => {
 
     it("answers a procedure's refusal with its message", async () => {
       const r = await sb.rpc("claim_device_token", { p_token: "" });
-      expect(r).toMatchObject({ status: 400, data: null, error: { code: "P0001", message: "Token perangkat kosong" } });
+      expect(r).toMatchObject({
+        status: 400,
+        data: null,
+        error: { code: "P0001", message: "Token perangkat kosong" },
+      });
     });
 
     it("answers an unknown procedure with PGRST202", async () => {
@@ -192,12 +304,48 @@ describe.each(backends())("rest on $name", (backend) => {
 
   describe("errors", () => {
     it.each([
-      ["unknown table", "/rest/v1/nope?select=*", 404, "PGRST205", "Could not find the table 'public.nope' in the schema cache"],
-      ["unknown column", "/rest/v1/advances?select=id,nope", 400, "42703", "column advances.nope does not exist"],
-      ["unknown filter column", "/rest/v1/advances?nope=eq.1", 400, "42703", "column advances.nope does not exist"],
-      ["unknown operator", "/rest/v1/advances?amount=like.1", 400, "PGRST100", '"failed to parse filter (like.1)" (line 1, column 1)'],
-      ["unknown relation", "/rest/v1/advances?select=id,nope(*)", 400, "PGRST200", "Could not find a relationship between 'advances' and 'nope' in the schema cache"],
-      ["bad value for the type", "/rest/v1/advances?id=eq.1", 400, "22P02", 'invalid input syntax for type uuid: "1"'],
+      [
+        "unknown table",
+        "/rest/v1/nope?select=*",
+        404,
+        "PGRST205",
+        "Could not find the table 'public.nope' in the schema cache",
+      ],
+      [
+        "unknown column",
+        "/rest/v1/advances?select=id,nope",
+        400,
+        "42703",
+        "column advances.nope does not exist",
+      ],
+      [
+        "unknown filter column",
+        "/rest/v1/advances?nope=eq.1",
+        400,
+        "42703",
+        "column advances.nope does not exist",
+      ],
+      [
+        "unknown operator",
+        "/rest/v1/advances?amount=like.1",
+        400,
+        "PGRST100",
+        '"failed to parse filter (like.1)" (line 1, column 1)',
+      ],
+      [
+        "unknown relation",
+        "/rest/v1/advances?select=id,nope(*)",
+        400,
+        "PGRST200",
+        "Could not find a relationship between 'advances' and 'nope' in the schema cache",
+      ],
+      [
+        "bad value for the type",
+        "/rest/v1/advances?id=eq.1",
+        400,
+        "22P02",
+        'invalid input syntax for type uuid: "1"',
+      ],
     ])("%s", async (_name, path, status, code, message) => {
       const r = await srvFetch(srv, "GET", path);
       expect(r.status).toBe(status);
@@ -207,7 +355,12 @@ describe.each(backends())("rest on $name", (backend) => {
 });
 
 /** A raw request with the publishable key and the signed-in user's token of a fresh sign-in. */
-async function srvFetch(srv: TestServer, method: string, path: string, body?: unknown): Promise<{ status: number; body: unknown }> {
+async function srvFetch(
+  srv: TestServer,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<{ status: number; body: unknown }> {
   const c = await srv.signedIn(petugas.email);
   const token = (await c.auth.getSession()).data.session?.access_token ?? "";
   const r = await fetch(srv.url + path, {

@@ -4,7 +4,15 @@ import { ident, type Catalog, type Relation, type SqlFunction } from "./catalog"
 import { asCaller, type Caller, type ServerContext } from "./context";
 import type { Tx } from "./db";
 import { HttpError, headerOf, readBody, sendRaw } from "./http_util";
-import { parseColumns, parseFilter, parseOrder, parseSelect, QueryError, RESERVED_PARAMS, type SelectItem } from "./rest_query";
+import {
+  parseColumns,
+  parseFilter,
+  parseOrder,
+  parseSelect,
+  QueryError,
+  RESERVED_PARAMS,
+  type SelectItem,
+} from "./rest_query";
 
 const OBJECT_MEDIA = "application/vnd.pgrst.object+json";
 const MAX_ROWS = 1000;
@@ -27,7 +35,12 @@ class Params {
 function relationOf(cat: Catalog, name: string): Relation {
   const rel = NAME.test(name) ? cat.relations.get(name) : undefined;
   if (!rel) {
-    throw new QueryError("PGRST205", `Could not find the table '${cat.schema}.${name}' in the schema cache`, null, 404);
+    throw new QueryError(
+      "PGRST205",
+      `Could not find the table '${cat.schema}.${name}' in the schema cache`,
+      null,
+      404,
+    );
   }
   return rel;
 }
@@ -61,7 +74,8 @@ function resolveEmbed(cat: Catalog, rel: Relation, name: string, hint: string | 
         fk: fk.name,
         cols: fk.fromCols,
         toOne: true,
-        join: (c, p) => fk.toCols.map((col, i) => `${c}.${ident(col)} = ${p}.${ident(fk.fromCols[i] ?? "")}`).join(" and "),
+        join: (c, p) =>
+          fk.toCols.map((col, i) => `${c}.${ident(col)} = ${p}.${ident(fk.fromCols[i] ?? "")}`).join(" and "),
       });
     }
     if (fk.from === target.name && fk.to === rel.name) {
@@ -72,11 +86,13 @@ function resolveEmbed(cat: Catalog, rel: Relation, name: string, hint: string | 
         fk: fk.name,
         cols: fk.fromCols,
         toOne: unique,
-        join: (c, p) => fk.fromCols.map((col, i) => `${c}.${ident(col)} = ${p}.${ident(fk.toCols[i] ?? "")}`).join(" and "),
+        join: (c, p) =>
+          fk.fromCols.map((col, i) => `${c}.${ident(col)} = ${p}.${ident(fk.toCols[i] ?? "")}`).join(" and "),
       });
     }
   }
-  const matches = hint === null ? found : found.filter((f) => f.fk === hint || (f.cols.length === 1 && f.cols[0] === hint));
+  const matches =
+    hint === null ? found : found.filter((f) => f.fk === hint || (f.cols.length === 1 && f.cols[0] === hint));
   if (matches.length === 0) throw none();
   if (matches.length > 1) {
     throw new QueryError(
@@ -90,7 +106,13 @@ function resolveEmbed(cat: Catalog, rel: Relation, name: string, hint: string | 
 }
 
 /** The select list of `rel` under `alias`, plus conditions that `!inner` embeds add to its WHERE. */
-function selectList(cat: Catalog, rel: Relation, alias: string, items: SelectItem[], p: Params): { list: string; inner: string[] } {
+function selectList(
+  cat: Catalog,
+  rel: Relation,
+  alias: string,
+  items: SelectItem[],
+  p: Params,
+): { list: string; inner: string[] } {
   const out: string[] = [];
   const inner: string[] = [];
   for (const it of items) {
@@ -115,11 +137,22 @@ function selectList(cat: Catalog, rel: Relation, alias: string, items: SelectIte
   return { list: out.join(", "), inner };
 }
 
-function filters(rel: Relation, alias: string, sp: URLSearchParams, p: Params, skip: Set<string> = RESERVED_PARAMS): string[] {
+function filters(
+  rel: Relation,
+  alias: string,
+  sp: URLSearchParams,
+  p: Params,
+  skip: Set<string> = RESERVED_PARAMS,
+): string[] {
   const out: string[] = [];
   for (const [key, raw] of sp) {
     if (skip.has(key)) continue;
-    if (!NAME.test(key)) throw new QueryError("PGRST100", `"failed to parse filter (${key})" (line 1, column 1)`, "unsupported filter");
+    if (!NAME.test(key))
+      throw new QueryError(
+        "PGRST100",
+        `"failed to parse filter (${key})" (line 1, column 1)`,
+        "unsupported filter",
+      );
     const col = `${alias}.${columnOf(rel, key)}`;
     const f = parseFilter(key, raw);
     if (f.op === "eq") out.push(`${col} = ${p.bind(f.value)}`);
@@ -133,14 +166,20 @@ function filters(rel: Relation, alias: string, sp: URLSearchParams, p: Params, s
 function orderBy(rel: Relation, alias: string, text: string | null): string {
   if (!text) return "";
   const terms = parseOrder(text).map(
-    (t) => `${alias}.${columnOf(rel, t.column)} ${t.desc ? "desc" : "asc"}${t.nulls ? ` nulls ${t.nulls}` : ""}`,
+    (t) =>
+      `${alias}.${columnOf(rel, t.column)} ${t.desc ? "desc" : "asc"}${t.nulls ? ` nulls ${t.nulls}` : ""}`,
   );
   return ` order by ${terms.join(", ")}`;
 }
 
 function wholeNumber(text: string | null, what: string): number | null {
   if (text === null) return null;
-  if (!/^\d{1,9}$/.test(text)) throw new QueryError("PGRST100", `"failed to parse ${what} parameter (${text})"`, "expecting a whole number");
+  if (!/^\d{1,9}$/.test(text))
+    throw new QueryError(
+      "PGRST100",
+      `"failed to parse ${what} parameter (${text})"`,
+      "expecting a whole number",
+    );
   return Number(text);
 }
 
@@ -154,7 +193,11 @@ function parsePrefer(req: IncomingMessage): Prefer {
   const raw = (headerOf(req, "prefer") ?? "").split(",").map((s) => s.trim());
   return {
     representation: raw.includes("return=representation"),
-    resolution: raw.includes("resolution=ignore-duplicates") ? "ignore" : raw.includes("resolution=merge-duplicates") ? "merge" : null,
+    resolution: raw.includes("resolution=ignore-duplicates")
+      ? "ignore"
+      : raw.includes("resolution=merge-duplicates")
+        ? "merge"
+        : null,
     count: raw.some((s) => /^count=(exact|planned|estimated)$/.test(s)),
   };
 }
@@ -162,10 +205,22 @@ function parsePrefer(req: IncomingMessage): Prefer {
 const wantsObject = (req: IncomingMessage): boolean => (headerOf(req, "accept") ?? "").includes(OBJECT_MEDIA);
 
 /** Sends `body` (a JSON array text with `n` elements) as a list, or as one object when the client asked for one. */
-function sendRows(res: ServerResponse, req: IncomingMessage, status: number, body: string, n: number, headers: Record<string, string> = {}): void {
+function sendRows(
+  res: ServerResponse,
+  req: IncomingMessage,
+  status: number,
+  body: string,
+  n: number,
+  headers: Record<string, string> = {},
+): void {
   if (wantsObject(req)) {
     if (n !== 1) {
-      throw new QueryError("PGRST116", "Cannot coerce the result to a single JSON object", `The result contains ${n} rows`, 406);
+      throw new QueryError(
+        "PGRST116",
+        "Cannot coerce the result to a single JSON object",
+        `The result contains ${n} rows`,
+        406,
+      );
     }
     return sendRaw(res, status, body.slice(1, -1).trim(), headers);
   }
@@ -181,7 +236,15 @@ function jsonBody(buf: Buffer): unknown {
 }
 
 /** Reading a table or view: the cache refreshes, the id probe, single reads. */
-async function readRows(ctx: ServerContext, caller: Caller, req: IncomingMessage, res: ServerResponse, rel: Relation, sp: URLSearchParams, head: boolean) {
+async function readRows(
+  ctx: ServerContext,
+  caller: Caller,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rel: Relation,
+  sp: URLSearchParams,
+  head: boolean,
+) {
   const cat = ctx.catalog;
   const p = new Params();
   const sel = selectList(cat, rel, "t0", parseSelect(sp.get("select") ?? "*"), p);
@@ -198,7 +261,10 @@ async function readRows(ctx: ServerContext, caller: Caller, req: IncomingMessage
     const [row] = await tx.query<{ body: string; n: number }>(sql, p.values);
     let total: number | null = null;
     if (prefer.count) {
-      const [c] = await tx.query<{ total: number }>(`select count(*)::int as total from ${from}${where}`, p.values);
+      const [c] = await tx.query<{ total: number }>(
+        `select count(*)::int as total from ${from}${where}`,
+        p.values,
+      );
       total = c?.total ?? 0;
     }
     return { body: row?.body ?? "[]", n: row?.n ?? 0, total };
@@ -215,14 +281,20 @@ async function readRows(ctx: ServerContext, caller: Caller, req: IncomingMessage
 function rowsOfBody(body: unknown): Record<string, unknown>[] {
   const rows = Array.isArray(body) ? body : [body];
   for (const r of rows) {
-    if (!r || typeof r !== "object" || Array.isArray(r)) throw new QueryError("PGRST102", "All object keys must match", null);
+    if (!r || typeof r !== "object" || Array.isArray(r))
+      throw new QueryError("PGRST102", "All object keys must match", null);
   }
   return rows as Record<string, unknown>[];
 }
 
 function checkedColumns(rel: Relation, names: string[]): string[] {
   for (const n of names) {
-    if (!rel.columns.has(n)) throw new QueryError("PGRST204", `Could not find the '${n}' column of '${rel.name}' in the schema cache`, null);
+    if (!rel.columns.has(n))
+      throw new QueryError(
+        "PGRST204",
+        `Could not find the '${n}' column of '${rel.name}' in the schema cache`,
+        null,
+      );
   }
   return names;
 }
@@ -250,13 +322,29 @@ async function writeReturning(
   );
   const n = row?.n ?? 0;
   // A single-object write that touched another number of rows is rolled back.
-  if (single && n !== 1) throw new QueryError("PGRST116", "Cannot coerce the result to a single JSON object", `The result contains ${n} rows`, 406);
+  if (single && n !== 1)
+    throw new QueryError(
+      "PGRST116",
+      "Cannot coerce the result to a single JSON object",
+      `The result contains ${n} rows`,
+      406,
+    );
   return { body: row?.body ?? "[]", n };
 }
 
-function insertSql(cat: Catalog, rel: Relation, rows: Record<string, unknown>[], sp: URLSearchParams, prefer: Prefer, p: Params): string {
+function insertSql(
+  cat: Catalog,
+  rel: Relation,
+  rows: Record<string, unknown>[],
+  sp: URLSearchParams,
+  prefer: Prefer,
+  p: Params,
+): string {
   const given = sp.get("columns");
-  const names = checkedColumns(rel, given ? parseColumns(given) : [...new Set(rows.flatMap((r) => Object.keys(r)))]);
+  const names = checkedColumns(
+    rel,
+    given ? parseColumns(given) : [...new Set(rows.flatMap((r) => Object.keys(r)))],
+  );
   const table = `${ident(cat.schema)}.${ident(rel.name)}`;
   const cols = names.map(ident).join(", ");
   let sql =
@@ -266,7 +354,8 @@ function insertSql(cat: Catalog, rel: Relation, rows: Record<string, unknown>[],
   const target = sp.get("on_conflict");
   if (prefer.resolution || target) {
     const keys = checkedColumns(rel, target ? parseColumns(target) : rel.primaryKey);
-    if (keys.length === 0) throw new QueryError("PGRST100", `Table '${rel.name}' has no primary key for an upsert`, null);
+    if (keys.length === 0)
+      throw new QueryError("PGRST100", `Table '${rel.name}' has no primary key for an upsert`, null);
     const rest = names.filter((n) => !keys.includes(n));
     sql +=
       prefer.resolution === "merge" && rest.length > 0
@@ -276,11 +365,20 @@ function insertSql(cat: Catalog, rel: Relation, rows: Record<string, unknown>[],
   return sql;
 }
 
-async function callFunction(ctx: ServerContext, caller: Caller, req: IncomingMessage, res: ServerResponse, name: string, args: Record<string, unknown>) {
+async function callFunction(
+  ctx: ServerContext,
+  caller: Caller,
+  req: IncomingMessage,
+  res: ServerResponse,
+  name: string,
+  args: Record<string, unknown>,
+) {
   const cat = ctx.catalog;
   const keys = Object.keys(args);
   const fn: SqlFunction | undefined = (NAME.test(name) ? (cat.functions.get(name) ?? []) : []).find(
-    (f) => keys.every((k) => f.args.some((a) => a.name === k)) && f.args.every((a) => a.hasDefault || keys.includes(a.name)),
+    (f) =>
+      keys.every((k) => f.args.some((a) => a.name === k)) &&
+      f.args.every((a) => a.hasDefault || keys.includes(a.name)),
   );
   if (!fn) {
     throw new QueryError(
@@ -296,7 +394,8 @@ async function callFunction(ctx: ServerContext, caller: Caller, req: IncomingMes
   const argFrom = used.length
     ? `json_to_record(${p.bind(JSON.stringify(args))}::json) as _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(", ")})`
     : "";
-  const from = (lateral: string) => (argFrom ? ` from ${argFrom}${lateral ? ", lateral " + lateral : ""}` : lateral ? ` from ${lateral}` : "");
+  const from = (lateral: string) =>
+    argFrom ? ` from ${argFrom}${lateral ? ", lateral " + lateral : ""}` : lateral ? ` from ${lateral}` : "";
   const out = await asCaller(ctx, caller, async (tx) => {
     if (fn.returnsSet) {
       const [r] = await tx.query<{ body: string; n: number }>(
@@ -313,7 +412,10 @@ async function callFunction(ctx: ServerContext, caller: Caller, req: IncomingMes
           : fn.returns === "composite"
             ? `row_to_json(_r)::text`
             : `to_json(${call})::text`;
-    const sql = fn.returns === "composite" ? `select ${expr} as body${from(call + " as _r")}` : `select ${expr} as body${from("")}`;
+    const sql =
+      fn.returns === "composite"
+        ? `select ${expr} as body${from(call + " as _r")}`
+        : `select ${expr} as body${from("")}`;
     const [r] = await tx.query<{ body: string | null }>(sql, p.values);
     return { body: r?.body ?? "null", n: 1, set: false };
   });
@@ -326,8 +428,12 @@ async function callFunction(ctx: ServerContext, caller: Caller, req: IncomingMes
   sendRaw(res, 200, out.body);
 }
 
-function restError(e: unknown, caller: Caller | null): { status: number; body: unknown; headers?: Record<string, string> } | null {
-  if (e instanceof QueryError) return { status: e.status, body: { code: e.code, details: e.details, hint: null, message: e.message } };
+function restError(
+  e: unknown,
+  caller: Caller | null,
+): { status: number; body: unknown; headers?: Record<string, string> } | null {
+  if (e instanceof QueryError)
+    return { status: e.status, body: { code: e.code, details: e.details, hint: null, message: e.message } };
   if (e instanceof HttpError) return { status: e.status, body: e.body, headers: e.headers };
   const pe = e as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown };
   if (typeof pe?.code !== "string" || !/^[0-9A-Z]{5}$/.test(pe.code)) return null;
@@ -365,13 +471,20 @@ function dropConnection(res: ServerResponse): void {
   res.socket?.destroy();
 }
 
-export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function handleRest(
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+): Promise<void> {
   let caller: Caller | null = null;
   try {
     checkApiKey(ctx, headerOf(req, "apikey"));
     const check = await verifyToken(ctx, bearerOf(req));
     if (!check.ok) {
-      const [code, message] = check.expired ? ["PGRST303", "JWT expired"] : ["PGRST301", "JWSError JWSInvalidSignature"];
+      const [code, message] = check.expired
+        ? ["PGRST303", "JWT expired"]
+        : ["PGRST301", "JWSError JWSInvalidSignature"];
       throw new HttpError(
         401,
         { code, details: null, hint: null, message },
@@ -380,7 +493,10 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
     }
     caller = check.caller;
     const method = req.method ?? "GET";
-    const profile = headerOf(req, method === "GET" || method === "HEAD" ? "accept-profile" : "content-profile");
+    const profile = headerOf(
+      req,
+      method === "GET" || method === "HEAD" ? "accept-profile" : "content-profile",
+    );
     if (profile !== undefined && profile !== ctx.catalog.schema) {
       throw new QueryError("PGRST106", `Invalid schema: ${profile}`, null, 406);
     }
@@ -404,7 +520,8 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
       if (method === "POST") {
         const buf = await readBody(req, BODY_LIMIT);
         const b = buf.length ? jsonBody(buf) : {};
-        if (!b || typeof b !== "object" || Array.isArray(b)) throw new QueryError("PGRST102", "Empty or invalid json", null);
+        if (!b || typeof b !== "object" || Array.isArray(b))
+          throw new QueryError("PGRST102", "Empty or invalid json", null);
         args = b as Record<string, unknown>;
       } else if (method === "GET" || method === "HEAD") {
         for (const [k, v] of sp) if (!RESERVED_PARAMS.has(k)) args[k] = v;
@@ -417,7 +534,8 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
     }
 
     const rel = relationOf(ctx.catalog, name);
-    if (method === "GET" || method === "HEAD") return await readRows(ctx, caller, req, res, rel, sp, method === "HEAD");
+    if (method === "GET" || method === "HEAD")
+      return await readRows(ctx, caller, req, res, rel, sp, method === "HEAD");
     const prefer = parsePrefer(req);
     const cat = ctx.catalog;
     const table = `${ident(cat.schema)}.${ident(rel.name)}`;
@@ -431,10 +549,13 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
       result =
         rows.length === 0
           ? { body: "[]", n: 0 }
-          : await asCaller(ctx, whoCalls, (tx) => writeReturning(tx, cat, rel, sql, p, sp, prefer.representation, wantsObject(req)));
+          : await asCaller(ctx, whoCalls, (tx) =>
+              writeReturning(tx, cat, rel, sql, p, sp, prefer.representation, wantsObject(req)),
+            );
     } else if (method === "PATCH") {
       const body = jsonBody(await readBody(req, BODY_LIMIT));
-      if (!body || typeof body !== "object" || Array.isArray(body)) throw new QueryError("PGRST102", "Empty or invalid json", null);
+      if (!body || typeof body !== "object" || Array.isArray(body))
+        throw new QueryError("PGRST102", "Empty or invalid json", null);
       const names = checkedColumns(rel, Object.keys(body));
       const p = new Params();
       const src = p.bind(JSON.stringify(body));
@@ -446,7 +567,9 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
         const sql =
           `update ${table} as t0 set ${names.map((n) => `${ident(n)} = _j.${ident(n)}`).join(", ")} ` +
           `from json_populate_record(null::${table}, ${src}::json) as _j where ${conds.join(" and ")}`;
-        result = await asCaller(ctx, whoCalls, (tx) => writeReturning(tx, cat, rel, sql, p, sp, prefer.representation, wantsObject(req)));
+        result = await asCaller(ctx, whoCalls, (tx) =>
+          writeReturning(tx, cat, rel, sql, p, sp, prefer.representation, wantsObject(req)),
+        );
       }
     } else if (method === "DELETE") {
       const p = new Params();
@@ -454,7 +577,9 @@ export async function handleRest(ctx: ServerContext, req: IncomingMessage, res: 
       if (conds.length === 0) throw new QueryError("21000", "DELETE requires a WHERE clause", null);
       status = prefer.representation ? 200 : 204;
       const sql = `delete from ${table} as t0 where ${conds.join(" and ")}`;
-      result = await asCaller(ctx, whoCalls, (tx) => writeReturning(tx, cat, rel, sql, p, sp, prefer.representation, wantsObject(req)));
+      result = await asCaller(ctx, whoCalls, (tx) =>
+        writeReturning(tx, cat, rel, sql, p, sp, prefer.representation, wantsObject(req)),
+      );
     } else {
       throw new QueryError("PGRST117", `Unsupported HTTP method: ${method}`, null, 405);
     }

@@ -3,7 +3,14 @@
 export type SelectItem =
   | { kind: "star" }
   | { kind: "column"; name: string; alias: string }
-  | { kind: "embed"; alias: string; relation: string; hint: string | null; inner: boolean; items: SelectItem[] };
+  | {
+      kind: "embed";
+      alias: string;
+      relation: string;
+      hint: string | null;
+      inner: boolean;
+      items: SelectItem[];
+    };
 
 export class QueryError extends Error {
   constructor(
@@ -23,7 +30,11 @@ export function parseSelect(text: string): SelectItem[] {
   const s = text.replace(/\s+/g, "");
   let pos = 0;
   const fail = (): never => {
-    throw new QueryError("PGRST100", `"failed to parse select parameter (${text})" (line 1, column ${pos + 1})`, `unexpected "${s[pos] ?? "end of input"}"`);
+    throw new QueryError(
+      "PGRST100",
+      `"failed to parse select parameter (${text})" (line 1, column ${pos + 1})`,
+      `unexpected "${s[pos] ?? "end of input"}"`,
+    );
   };
   const word = (): string => {
     const m = /^[A-Za-z0-9_]+/.exec(s.slice(pos));
@@ -91,7 +102,11 @@ export function parseFilter(column: string, raw: string): Filter {
   const op = dot < 0 ? raw : raw.slice(0, dot);
   const value = dot < 0 ? "" : raw.slice(dot + 1);
   const bad = (): never => {
-    throw new QueryError("PGRST100", `"failed to parse filter (${raw})" (line 1, column 1)`, `unexpected "${op}" expecting an operator`);
+    throw new QueryError(
+      "PGRST100",
+      `"failed to parse filter (${raw})" (line 1, column 1)`,
+      `unexpected "${op}" expecting an operator`,
+    );
   };
   if (dot < 0) bad();
   switch (op) {
@@ -103,7 +118,11 @@ export function parseFilter(column: string, raw: string): Filter {
     case "is": {
       const v = value.toLowerCase();
       if (v === "null" || v === "true" || v === "false" || v === "unknown") return { op, column, value: v };
-      throw new QueryError("PGRST100", `"failed to parse filter (${raw})" (line 1, column 4)`, `unexpected "${value}" expecting null, true, false or unknown`);
+      throw new QueryError(
+        "PGRST100",
+        `"failed to parse filter (${raw})" (line 1, column 4)`,
+        `unexpected "${value}" expecting null, true, false or unknown`,
+      );
     }
     default:
       return bad();
@@ -154,9 +173,19 @@ export function parseOrder(text: string): OrderTerm[] {
       else if (m === "desc") term.desc = true;
       else if (m === "nullsfirst") term.nulls = "first";
       else if (m === "nullslast") term.nulls = "last";
-      else throw new QueryError("PGRST100", `"failed to parse order (${text})" (line 1, column 1)`, `unexpected "${m}"`);
+      else
+        throw new QueryError(
+          "PGRST100",
+          `"failed to parse order (${text})" (line 1, column 1)`,
+          `unexpected "${m}"`,
+        );
     }
-    if (!NAME.test(column)) throw new QueryError("PGRST100", `"failed to parse order (${text})" (line 1, column 1)`, "expecting a column name");
+    if (!NAME.test(column))
+      throw new QueryError(
+        "PGRST100",
+        `"failed to parse order (${text})" (line 1, column 1)`,
+        "expecting a column name",
+      );
     return term;
   });
 }

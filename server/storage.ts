@@ -11,7 +11,13 @@ const UPLOAD_LIMIT = 50 * 1024 * 1024;
 const BUCKET = /^[A-Za-z0-9][A-Za-z0-9_-]{0,62}$/;
 
 /** Storage answers every refusal with HTTP 400 and the intended status inside the body. */
-function storageError(statusCode: string, code: string, error: string, message: string, http = 400): HttpError {
+function storageError(
+  statusCode: string,
+  code: string,
+  error: string,
+  message: string,
+  http = 400,
+): HttpError {
   return new HttpError(http, { statusCode, code, error, message });
 }
 
@@ -28,7 +34,8 @@ export function objectSegments(raw: string): string[] {
       throw bad();
     }
     // eslint-disable-next-line no-control-regex
-    if (s === "." || s === ".." || s.includes("/") || s.includes("\\") || /[\u0000-\u001f\u007f]/.test(s)) throw bad();
+    if (s === "." || s === ".." || s.includes("/") || s.includes("\\") || /[\u0000-\u001f\u007f]/.test(s))
+      throw bad();
     return s;
   });
 }
@@ -46,7 +53,9 @@ export async function probeStorage(ctx: ServerContext): Promise<StorageState> {
       `select a.attname::text as c from pg_attribute a where a.attrelid = to_regclass('storage.objects') and a.attnum > 0 and not a.attisdropped`,
     );
     const names = new Set(cols.map((r) => r.c));
-    const buckets = await tx.query<{ ok: boolean }>("select to_regclass('storage.buckets') is not null as ok");
+    const buckets = await tx.query<{ ok: boolean }>(
+      "select to_regclass('storage.buckets') is not null as ok",
+    );
     return {
       objectsTable: names.has("bucket_id") && names.has("name"),
       ownerColumn: names.has("owner") ? "owner" : names.has("owner_id") ? "owner_id" : null,
@@ -80,23 +89,39 @@ function multipartFile(body: Buffer, contentType: string): { data: Buffer; type:
   return null;
 }
 
-export async function handleStorage(ctx: ServerContext, state: StorageState, req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+export async function handleStorage(
+  ctx: ServerContext,
+  state: StorageState,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   try {
     checkApiKey(ctx, headerOf(req, "apikey"));
     const check = await verifyToken(ctx, bearerOf(req));
-    if (!check.ok) throw storageError("400", "InvalidJWT", "Unauthorized", check.expired ? "jwt expired" : "invalid signature");
+    if (!check.ok)
+      throw storageError(
+        "400",
+        "InvalidJWT",
+        "Unauthorized",
+        check.expired ? "jwt expired" : "invalid signature",
+      );
     const caller = check.caller;
-    const m = /^\/storage\/v1\/object\/(?:authenticated\/)?([^/]+)\/(.+)$/.exec(url.pathname);
+    // The path as sent: a parsed URL would already have resolved "..", hiding it from the checks below.
+    const rawPath = (req.url ?? "").split("?")[0] ?? "";
+    const m = /^\/storage\/v1\/object\/(?:authenticated\/)?([^/]+)\/(.+)$/.exec(rawPath);
     if (!m) throw storageError("404", "NotFound", "not_found", "Route not found");
     const bucket = decodeURIComponent(m[1] ?? "");
-    if (!BUCKET.test(bucket)) throw storageError("404", "NoSuchBucket", "Bucket not found", "Bucket not found");
+    if (!BUCKET.test(bucket))
+      throw storageError("404", "NoSuchBucket", "Bucket not found", "Bucket not found");
     const segments = objectSegments(m[2] ?? "");
     const name = segments.join("/");
     const root = resolve(ctx.settings.storageDir, bucket);
     const file = resolve(root, ...segments);
-    if (!file.startsWith(root + sep)) throw storageError("400", "InvalidKey", "Invalid Input", "Invalid key: " + name);
+    if (!file.startsWith(root + sep))
+      throw storageError("400", "InvalidKey", "Invalid Input", "Invalid key: " + name);
     const known = state.bucketsTable
-      ? (await ctx.db.transaction((tx) => tx.query("select 1 from storage.buckets where id = $1", [bucket]))).length > 0
+      ? (await ctx.db.transaction((tx) => tx.query("select 1 from storage.buckets where id = $1", [bucket])))
+          .length > 0
       : bucket === "attachments";
     if (!known) throw storageError("404", "NoSuchBucket", "Bucket not found", "Bucket not found");
     const method = req.method ?? "GET";
@@ -109,10 +134,10 @@ export async function handleStorage(ctx: ServerContext, state: StorageState, req
       let type = "application/octet-stream";
       if (state.objectsTable) {
         const rows = await asCaller(ctx, caller, (tx) =>
-          tx.query<{ mimetype: string | null }>("select metadata->>'mimetype' as mimetype from storage.objects where bucket_id = $1 and name = $2", [
-            bucket,
-            name,
-          ]),
+          tx.query<{ mimetype: string | null }>(
+            "select metadata->>'mimetype' as mimetype from storage.objects where bucket_id = $1 and name = $2",
+            [bucket, name],
+          ),
         );
         if (rows.length === 0) throw storageError("404", "NoSuchKey", "not_found", "Object not found");
         type = rows[0]?.mimetype ?? type;
@@ -123,7 +148,8 @@ export async function handleStorage(ctx: ServerContext, state: StorageState, req
       res.end(data);
       return;
     }
-    if (method !== "POST" && method !== "PUT") throw storageError("405", "MethodNotAllowed", "Method not allowed", "Method not allowed");
+    if (method !== "POST" && method !== "PUT")
+      throw storageError("405", "MethodNotAllowed", "Method not allowed", "Method not allowed");
 
     const reject = ctx.faults.take("reject", target);
     if (reject) throw storageError(reject.code ?? "400", "Rejected", "Rejected", reject.message);
@@ -138,20 +164,24 @@ export async function handleStorage(ctx: ServerContext, state: StorageState, req
     const part = ctype.toLowerCase().startsWith("multipart/form-data") ? multipartFile(raw, ctype) : null;
     const data = part?.data ?? raw;
     const mimetype = part?.type ?? ctype;
-    const duplicate = () => storageError("409", "KeyAlreadyExists", "Duplicate", "The resource already exists");
+    const duplicate = () =>
+      storageError("409", "KeyAlreadyExists", "Duplicate", "The resource already exists");
     if (!overwrite && existsSync(file)) throw duplicate();
 
     const id = await asCaller(ctx, caller, async (tx) => {
       let objectId: string = randomUUID();
       if (state.objectsTable) {
-        const meta = JSON.stringify({ mimetype, size: data.length, cacheControl: "max-age=" + (headerOf(req, "cache-control") ?? "3600").replace(/^max-age=/, "") });
+        const meta = JSON.stringify({
+          mimetype,
+          size: data.length,
+          cacheControl: "max-age=" + (headerOf(req, "cache-control") ?? "3600").replace(/^max-age=/, ""),
+        });
         const owner = state.ownerColumn;
         const updated = overwrite
-          ? await tx.query<{ id: string }>("update storage.objects set metadata = $3::jsonb where bucket_id = $1 and name = $2 returning id::text as id", [
-              bucket,
-              name,
-              meta,
-            ])
+          ? await tx.query<{ id: string }>(
+              "update storage.objects set metadata = $3::jsonb where bucket_id = $1 and name = $2 returning id::text as id",
+              [bucket, name, meta],
+            )
           : [];
         if (updated[0]) objectId = updated[0].id;
         else {
@@ -181,7 +211,13 @@ export async function handleStorage(ctx: ServerContext, state: StorageState, req
     }).catch(async (e: unknown) => {
       const code = (e as { code?: unknown }).code;
       if (code === "23505") throw duplicate();
-      if (code === "42501") throw storageError("403", "AccessDenied", "Unauthorized", "new row violates row-level security policy");
+      if (code === "42501")
+        throw storageError(
+          "403",
+          "AccessDenied",
+          "Unauthorized",
+          "new row violates row-level security policy",
+        );
       throw e;
     });
     if (dropAfter) {
@@ -192,7 +228,13 @@ export async function handleStorage(ctx: ServerContext, state: StorageState, req
   } catch (e) {
     if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
     const code = (e as NodeJS.ErrnoException).code;
-    if (code === "ENOTDIR" || code === "EISDIR") return sendJson(res, 400, { statusCode: "400", code: "InvalidKey", error: "Invalid Input", message: "Invalid key" });
+    if (code === "ENOTDIR" || code === "EISDIR")
+      return sendJson(res, 400, {
+        statusCode: "400",
+        code: "InvalidKey",
+        error: "Invalid Input",
+        message: "Invalid key",
+      });
     throw e;
   }
 }

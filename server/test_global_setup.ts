@@ -12,8 +12,13 @@ declare module "vitest" {
 export default async function setup(project: TestProject) {
   const bin = findPgBin();
   if (!bin) {
-    if (process.env.CI === "true") throw new Error("PostgreSQL not found (Debian: apt-get install postgresql): server tests cannot run on it");
-    process.stdout.write("Server tests on PostgreSQL skipped: initdb not found (Debian: apt-get install postgresql).\n");
+    if (process.env.CI === "true")
+      throw new Error(
+        "PostgreSQL not found (Debian: apt-get install postgresql): server tests cannot run on it",
+      );
+    process.stdout.write(
+      "Server tests on PostgreSQL skipped: initdb not found (Debian: apt-get install postgresql).\n",
+    );
     project.provide("pgUrl", null);
     return;
   }

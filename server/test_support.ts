@@ -44,7 +44,9 @@ export interface TestServer {
 /** One server per test file: a fresh temp data folder (and database on PostgreSQL), control route on. */
 export async function startTestServer(backend: Backend, extra: ServerOptions = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "sarvo-srv-"));
-  const databaseUrl = backend.adminUrl ? await createDatabase(backend.adminUrl, "t_" + randomBytes(6).toString("hex")) : undefined;
+  const databaseUrl = backend.adminUrl
+    ? await createDatabase(backend.adminUrl, "t_" + randomBytes(6).toString("hex"))
+    : undefined;
   const app = await build({
     dataDir,
     databaseUrl,
@@ -84,7 +86,7 @@ export async function startTestServer(backend: Backend, extra: ServerOptions = {
       const r = await control("/reset", { scenario });
       if (r.status !== 200) throw new Error("reset failed: " + JSON.stringify(r.body));
     },
-    sql: async <T,>(sql: string, params: unknown[] = []) => {
+    sql: async <T>(sql: string, params: unknown[] = []) => {
       const r = await control("/sql", { sql, params });
       if (r.status !== 200) throw new Error("sql failed: " + JSON.stringify(r.body));
       return (r.body as { rows: T[] }).rows;

@@ -1,0 +1,285 @@
+import { existsSync, readdirSync } from "node:fs";
+import { request } from "node:http";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { SignJWT } from "jose";
+import { seedIds, seedUsers } from "./seed_ids";
+import { backends, startTestServer, type TestServer } from "./test_support";
+
+const { petugas, dua } = seedUsers;
+
+describe.each(backends())("access on $name", (backend) => {
+  let srv: TestServer;
+
+  beforeAll(async () => {
+    srv = await startTestServer(backend);
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
+  beforeEach(async () => {
+    await srv.reset();
+  });
+
+  const get = async (path: string, headers: Record<string, string>) => {
+    const r = await fetch(srv.url + path, { headers });
+    return { status: r.status, body: (await r.json()) as unknown, www: r.headers.get("www-authenticate") };
+  };
+
+  describe("another user's rows", () => {
+    it("are not read", async () => {
+      const other = await srv.signedIn(dua.email);
+      const { data, error } = await other.from("advances").select("id");
+      expect(error).toBeNull();
+      expect(data).toEqual([]);
+      const own = await (await srv.signedIn(petugas.email)).from("advances").select("id").order("given_at");
+      expect(own.data).toEqual([
+        { id: seedIds.advances.johny },
+        { id: seedIds.advances.frans },
+        { id: seedIds.advances.olvie },
+      ]);
+    });
+
+    it("are not changed or deleted", async () => {
+      const other = await srv.signedIn(seedUsers.gudang.email);
+      const id = seedIds.suppliers[0] ?? "";
+      const upd = await other.from("suppliers").update({ name: "Diubah" }).eq("id", id).select("id");
+      expect(upd).toMatchObject({ error: null, data: [] });
+      const del = await other.from("advances").delete().eq("id", seedIds.advances.johny);
+      expect(del.error).toBeNull();
+      const rows = await srv.sql<{ name: string; n: number }>(
+        "select (select name from public.suppliers where id = $1) as name, (select count(*)::int from public.advances where id = $2) as n",
+        [id, seedIds.advances.johny],
+      );
+      expect(rows).toEqual([{ name: "Johny Rumengan", n: 1 }]);
+    });
+
+    it("are not written under another user's name", async () => {
+      const other = await srv.signedIn(dua.email);
+      const id = "f9000000-0000-4000-8000-0000000000a1";
+      const r = await other.from("attachments").insert({
+        id,
+        ref_type: "purchase",
+        ref_id: seedIds.purchases.meiske,
+        kind: "goods",
+        storage_path: `${petugas.id}/purchase/x/y.jpg`,
+        user_id: petugas.id,
+      });
+      const stored = await srv.sql<{ user_id: string }>(
+        "select user_id::text as user_id from public.attachments where id = $1",
+        [id],
+      );
+      expect(r.error === null ? stored : []).toEqual(r.error === null ? [{ user_id: dua.id }] : []);
+    });
+
+    it("an anonymous caller reads nothing and writes nothing", async () => {
+      const anon = srv.client();
+      const read = await anon.from("advances").select("id");
+      expect(read.data ?? []).toEqual([]);
+      const w = await anon
+        .from("suppliers")
+        .insert({ id: "f1000000-0000-4000-8000-0000000000b1", name: "Anonim" });
+      expect(w.status).toBe(401);
+      expect(w.error?.code).toBe("42501");
+      expect(await srv.sql("select id from public.suppliers where name = 'Anonim'")).toEqual([]);
+    });
+  });
+
+  describe("keys and tokens", () => {
+    it.each([
+      ["no apikey", () => ({}), 401, { message: "No API key found in request" }],
+      ["a wrong apikey", () => ({ apikey: "sb_publishable_wrong" }), 401, { message: "Invalid API key" }],
+    ])("refuses %s", async (_name, headers, status, body) => {
+      const r = await get("/rest/v1/products?select=id", headers());
+      expect(r.status).toBe(status);
+      expect(r.body).toMatchObject(body);
+    });
+
+    it.each([
+      [
+        "a token signed with another secret",
+        async () =>
+          sign({ sub: petugas.id, role: "authenticated" }, "another-secret-another-secret-0123456789", 600),
+        "PGRST301",
+        "JWSError JWSInvalidSignature",
+      ],
+      [
+        "an unsigned token",
+        async () =>
+          unsigned({ sub: petugas.id, role: "authenticated", exp: Math.floor(Date.now() / 1000) + 600 }),
+        "PGRST301",
+        "JWSError JWSInvalidSignature",
+      ],
+      ["an expired token", async () => srv.token({ sub: petugas.id }, -10), "PGRST303", "JWT expired"],
+      [
+        "a token for a privileged role",
+        async () => srv.token({ sub: petugas.id, role: "service_role" }, 600),
+        "PGRST301",
+        "JWSError JWSInvalidSignature",
+      ],
+      [
+        "a token without expiry",
+        async () =>
+          new SignJWT({ sub: petugas.id, role: "authenticated" })
+            .setProtectedHeader({ alg: "HS256" })
+            .sign(new TextEncoder().encode("test-secret-of-the-local-server-0123456789")),
+        "PGRST301",
+        "JWSError JWSInvalidSignature",
+      ],
+    ])("refuses %s", async (_name, make, code, message) => {
+      const r = await get("/rest/v1/advances?select=id", {
+        apikey: srv.anonKey,
+        authorization: "Bearer " + (await make()),
+      });
+      expect(r.status).toBe(401);
+      expect(r.body).toEqual({ code, details: null, hint: null, message });
+      expect(r.www).toContain("invalid_token");
+    });
+
+    it("accepts a valid token it signed itself", async () => {
+      const r = await get("/rest/v1/advances?select=id&id=eq." + seedIds.advances.johny, {
+        apikey: srv.anonKey,
+        authorization: "Bearer " + (await srv.token({ sub: petugas.id }, 600)),
+      });
+      expect(r).toMatchObject({ status: 200, body: [{ id: seedIds.advances.johny }] });
+    });
+  });
+
+  describe("outside input never becomes SQL", () => {
+    it.each([
+      [
+        "a filter value",
+        (sb: Sb) => sb.from("suppliers").select("id").eq("name", "1;drop table public.products"),
+        { data: [] },
+      ],
+      [
+        "a quoted list value",
+        (sb: Sb) =>
+          sb.from("suppliers").select("id").in("name", ['x") or true; drop table public.products; --', "y'"]),
+        { data: [] },
+      ],
+      [
+        "a typed filter value",
+        (sb: Sb) => sb.from("suppliers").select("id").eq("id", "1;drop table public.products"),
+        { status: 400, error: { code: "22P02" } },
+      ],
+      [
+        "an order column",
+        (sb: Sb) => sb.from("suppliers").select("id").order("name;drop table public.products"),
+        { status: 400, error: { code: "PGRST100" } },
+      ],
+      [
+        "a column name",
+        (sb: Sb) => sb.from("suppliers").select("id,name;drop"),
+        { status: 400, error: { code: "PGRST100" } },
+      ],
+      [
+        "a table name",
+        (sb: Sb) => sb.from("products;drop table public.products").select("id"),
+        { status: 404, error: { code: "PGRST205" } },
+      ],
+      [
+        "an insert key",
+        (sb: Sb) =>
+          sb
+            .from("suppliers")
+            .insert({
+              id: "f1000000-0000-4000-8000-0000000000c1",
+              'name") values (1); drop table public.products; --': "x",
+            }),
+        { status: 400, error: { code: "PGRST204" } },
+      ],
+    ])("%s", async (_name, query, expected) => {
+      const sb = await srv.signedIn(petugas.email);
+      expect(await query(sb)).toMatchObject(expected);
+      const left = await srv.sql<{ n: number }>("select count(*)::int as n from public.products");
+      expect(left).toEqual([{ n: 3 }]);
+    });
+
+    it.each([
+      ["a parent folder", "../escape.jpg"],
+      ["an encoded parent folder", "%2e%2e/escape.jpg"],
+      ["a parent folder deeper down", `${petugas.id}/../../escape.jpg`],
+      ["an encoded slash", `${petugas.id}/..%2F..%2Fescape.jpg`],
+      ["a backslash", `${petugas.id}/..%5C..%5Cescape.jpg`],
+    ])("an object name with %s is refused and writes nothing", async (_name, objectName) => {
+      const sb = await srv.signedIn(petugas.email);
+      const token = (await sb.auth.getSession()).data.session?.access_token ?? "";
+      // Sent as written: fetch would resolve the dots itself before they reach the server.
+      const r = await rawPost(srv.url, `/storage/v1/object/attachments/${objectName}`, {
+        apikey: srv.anonKey,
+        authorization: "Bearer " + token,
+        "content-type": "image/jpeg",
+      });
+      expect(r.status).toBe(400);
+      expect(r.body).toMatchObject({ statusCode: "400", code: "InvalidKey" });
+      expect(existsSync(join(srv.dataDir, "escape.jpg"))).toBe(false);
+      expect(existsSync(join(srv.dataDir, "storage", "escape.jpg"))).toBe(false);
+      expect(readdirSync(join(srv.dataDir, "storage"))).toEqual([]);
+    });
+  });
+
+  describe("browser access", () => {
+    it("answers a preflight from a page of this machine with the headers the client sends", async () => {
+      const asked =
+        "accept-profile,apikey,authorization,content-profile,content-type,prefer,x-client-info,x-supabase-api-version,x-upsert";
+      const r = await fetch(srv.url + "/rest/v1/purchases", {
+        method: "OPTIONS",
+        headers: {
+          origin: "http://localhost:5173",
+          "access-control-request-method": "POST",
+          "access-control-request-headers": asked,
+        },
+      });
+      expect(r.status).toBe(204);
+      expect(r.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
+      expect(r.headers.get("access-control-allow-headers")).toBe(asked);
+      expect(r.headers.get("access-control-allow-methods")).toContain("PATCH");
+      const g = await fetch(srv.url + "/rest/v1/products?select=id", {
+        headers: { origin: "http://127.0.0.1:4173", apikey: srv.anonKey },
+      });
+      expect(g.headers.get("access-control-expose-headers")).toContain("Content-Range");
+      expect(g.headers.get("access-control-expose-headers")).toContain("X-Supabase-Api-Version");
+    });
+
+    it("gives no access to pages of other sites", async () => {
+      const r = await fetch(srv.url + "/rest/v1/products?select=id", {
+        headers: { origin: "https://example.com", apikey: srv.anonKey },
+      });
+      expect(r.headers.get("access-control-allow-origin")).toBeNull();
+    });
+  });
+});
+
+type Sb = ReturnType<TestServer["client"]>;
+
+function sign(claims: Record<string, unknown>, secret: string, expiresInSec: number): Promise<string> {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT(claims)
+    .setProtectedHeader({ alg: "HS256" })
+    .setIssuedAt(now)
+    .setExpirationTime(now + expiresInSec)
+    .sign(new TextEncoder().encode(secret));
+}
+
+function rawPost(
+  base: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: unknown }> {
+  const u = new URL(base);
+  return new Promise((ok, fail) => {
+    const req = request({ host: u.hostname, port: u.port, method: "POST", path, headers }, (res) => {
+      let text = "";
+      res.on("data", (c: Buffer) => (text += c.toString()));
+      res.on("end", () => ok({ status: res.statusCode ?? 0, body: JSON.parse(text) as unknown }));
+    });
+    req.on("error", fail);
+    req.end(Buffer.from([1, 2, 3]));
+  });
+}
+
+function unsigned(claims: Record<string, unknown>): string {
+  const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString("base64url");
+  return `${b64({ alg: "none", typ: "JWT" })}.${b64(claims)}.`;
+}
