@@ -1,3 +1,140 @@
+// The root of the user interface and the authentication gate, which decides from the first frame on
+// what the user sees and starts and stops the sync service on sign-in and sign-out.
+import { useEffect, useMemo, useReducer, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import CssBaseline from "@mui/material/CssBaseline";
+import Typography from "@mui/material/Typography";
+import { ThemeProvider, createTheme } from "@mui/material/styles";
+import { idID } from "@mui/material/locale";
+import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
+import WifiOffIcon from "@mui/icons-material/WifiOff";
+import { onAuthEvent, signOut } from "./core/auth";
+import { Backend } from "./core/backend";
+import { LocalDb } from "./core/local_db";
+import { log } from "./core/log";
+import { buildTheme } from "./core/theme";
+import { platform } from "./platform/platform";
+import { APP_TITLE, LoginPage } from "./features/auth/login_screen";
+import { HomeShell } from "./features/home/home_shell";
+import { useServices, useSession } from "./widgets/app_services";
+import * as nav from "./widgets/nav";
+import { UiHost, colors } from "./widgets/ui";
+
+export const GateTexts = {
+  noRole: "Akun ini tidak memiliki peran petugas lapangan atau gudang.\nPemilik dan keuangan menggunakan website.",
+} as const;
+
+/** The root app; `main` shows it below the session and sync services. */
 export function SarvoApp() {
-  return <div>Sarvo</div>;
+  const theme = useMemo(() => createTheme(buildTheme(), idID), []);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = "id";
+    nav.setRootBack(() => void platform().lifecycle.exitApp());
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <nav.NavHost subscribeBack={subscribeBack}>
+        <AuthGate />
+      </nav.NavHost>
+      <UiHost />
+    </ThemeProvider>
+  );
+}
+
+function subscribeBack(onBack: () => void): () => void {
+  return platform().lifecycle.onBackButton(onBack);
+}
+
+function describe(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Signs out from the gate's error and no-role screens. The next account on this phone must not see
+ * this one's cached lists, so the cache goes too, as with the account screen's sign-out; unsent rows
+ * stay queued for their owner.
+ */
+async function leaveFromGate(): Promise<void> {
+  await signOut();
+  try {
+    await LocalDb.instance.clearAll();
+  } catch (e) {
+    log(`GATE cache not cleared: ${describe(e)}`);
+  }
+}
+
+export function AuthGate() {
+  const session = useSession();
+  const { sync } = useServices();
+  // Sign-in and sign-out change what the backend client holds; the gate looks again on each.
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+
+  useEffect(() => {
+    const backend = Backend.instance;
+    if (backend.session() !== null) {
+      void session.load().then(() => sync.start());
+    }
+    return onAuthEvent((event) => {
+      if (event === "signed_in") {
+        void session.load().then(() => sync.start());
+      } else {
+        sync.stop();
+        session.clear();
+        nav.reset();
+      }
+      bump();
+    }, backend);
+  }, [session, sync]);
+
+  if (Backend.instance.session() === null) return <LoginPage />;
+  if (session.loading || !session.ready) return <Waiting />;
+  if (session.roles.length === 0 && session.error !== null) {
+    return (
+      <Centered icon={<WifiOffIcon sx={{ fontSize: 72, color: colors.muted }} />} text={session.error}>
+        <Button
+          variant="contained"
+          onClick={() =>
+            void session.load().then(() => {
+              if (session.roles.length > 0) sync.start();
+            })
+          }
+        >
+          Coba lagi
+        </Button>
+        <Button variant="text" sx={{ mt: 1, width: "100%" }} onClick={() => void leaveFromGate()}>
+          Keluar
+        </Button>
+      </Centered>
+    );
+  }
+  if (session.isField || session.isWarehouse) return <HomeShell />;
+  return (
+    <Centered icon={<LockOutlinedIcon sx={{ fontSize: 72, color: colors.muted }} />} text={GateTexts.noRole}>
+      <Button variant="contained" onClick={() => void leaveFromGate()}>
+        Keluar
+      </Button>
+    </Centered>
+  );
+}
+
+function Waiting() {
+  return (
+    <Box sx={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress aria-label="Memuat" />
+    </Box>
+  );
+}
+
+function Centered({ icon, text, children }: { icon: ReactNode; text: string; children: ReactNode }) {
+  return (
+    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", px: 4, gap: 2 }}>
+      {icon}
+      <Typography sx={{ textAlign: "center", color: colors.ink, whiteSpace: "pre-line" }}>{text}</Typography>
+      <Box sx={{ width: "100%", maxWidth: 320 }}>{children}</Box>
+    </Box>
+  );
 }

@@ -1,0 +1,236 @@
+// The frame of the signed-in app: the active role's four tab pages, kept alive behind a bottom
+// navigation bar, the "Catat" button with its sheet of six record kinds, and a sync whenever the app
+// comes back to the foreground.
+import { useCallback, useEffect, useState, type ReactNode } from "react";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Drawer from "@mui/material/Drawer";
+import Fab from "@mui/material/Fab";
+import Typography from "@mui/material/Typography";
+import type { SvgIconComponent } from "@mui/icons-material";
+import AddIcon from "@mui/icons-material/Add";
+import AssignmentTurnedInOutlinedIcon from "@mui/icons-material/AssignmentTurnedInOutlined";
+import ChecklistOutlinedIcon from "@mui/icons-material/ChecklistOutlined";
+import FactoryOutlinedIcon from "@mui/icons-material/FactoryOutlined";
+import GroupIcon from "@mui/icons-material/Group";
+import GroupOutlinedIcon from "@mui/icons-material/GroupOutlined";
+import HandshakeOutlinedIcon from "@mui/icons-material/HandshakeOutlined";
+import HistoryIcon from "@mui/icons-material/History";
+import HomeIcon from "@mui/icons-material/Home";
+import HomeOutlinedIcon from "@mui/icons-material/HomeOutlined";
+import Inventory2Icon from "@mui/icons-material/Inventory2";
+import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
+import LocalFireDepartmentIcon from "@mui/icons-material/LocalFireDepartment";
+import LocalFireDepartmentOutlinedIcon from "@mui/icons-material/LocalFireDepartmentOutlined";
+import LocalShippingOutlinedIcon from "@mui/icons-material/LocalShippingOutlined";
+import MoveToInboxOutlinedIcon from "@mui/icons-material/MoveToInboxOutlined";
+import PersonIcon from "@mui/icons-material/Person";
+import PersonOutlinedIcon from "@mui/icons-material/PersonOutlined";
+import PlaceOutlinedIcon from "@mui/icons-material/PlaceOutlined";
+import ReceiptLongOutlinedIcon from "@mui/icons-material/ReceiptLongOutlined";
+import ShoppingBasketOutlinedIcon from "@mui/icons-material/ShoppingBasketOutlined";
+import SwapHorizOutlinedIcon from "@mui/icons-material/SwapHorizOutlined";
+import WalletOutlinedIcon from "@mui/icons-material/WalletOutlined";
+import { platform } from "../../platform/platform";
+import { useServices, useSession } from "../../widgets/app_services";
+import * as nav from "../../widgets/nav";
+import { colors } from "../../widgets/ui";
+import { PlaceholderPage } from "./placeholder_page";
+
+export interface TabDef {
+  readonly label: string;
+  readonly icon: SvgIconComponent;
+  readonly selectedIcon: SvgIconComponent;
+  readonly page: () => ReactNode;
+}
+
+export interface ActionDef {
+  readonly title: string;
+  readonly subtitle: string;
+  readonly icon: SvgIconComponent;
+  readonly open: () => ReactNode;
+}
+
+// The screens of later releases stand in as titled placeholder pages until they are built.
+export const fieldTabs: readonly TabDef[] = [
+  { label: "Beranda", icon: HomeOutlinedIcon, selectedIcon: HomeIcon, page: () => <PlaceholderPage title="Beranda" /> },
+  { label: "Petani", icon: GroupOutlinedIcon, selectedIcon: GroupIcon, page: () => <PlaceholderPage title="Petani" /> },
+  { label: "Riwayat", icon: HistoryIcon, selectedIcon: HistoryIcon, page: () => <PlaceholderPage title="Riwayat" /> },
+  { label: "Akun", icon: PersonOutlinedIcon, selectedIcon: PersonIcon, page: () => <PlaceholderPage title="Akun" /> },
+];
+
+export const warehouseTabs: readonly TabDef[] = [
+  { label: "Beranda", icon: HomeOutlinedIcon, selectedIcon: HomeIcon, page: () => <PlaceholderPage title="Beranda" /> },
+  { label: "Stok", icon: Inventory2OutlinedIcon, selectedIcon: Inventory2Icon, page: () => <PlaceholderPage title="Stok & lot" /> },
+  {
+    label: "Produksi",
+    icon: LocalFireDepartmentOutlinedIcon,
+    selectedIcon: LocalFireDepartmentIcon,
+    page: () => <PlaceholderPage title="Produksi" />,
+  },
+  { label: "Akun", icon: PersonOutlinedIcon, selectedIcon: PersonIcon, page: () => <PlaceholderPage title="Akun" /> },
+];
+
+export const fieldActions: readonly ActionDef[] = [
+  { title: "Pembelian", subtitle: "Timbang & bayar petani", icon: ShoppingBasketOutlinedIcon, open: () => <PlaceholderPage title="Pembelian" /> },
+  { title: "Kunjungan", subtitle: "Survei & foto lokasi", icon: PlaceOutlinedIcon, open: () => <PlaceholderPage title="Kunjungan" /> },
+  { title: "Panjar", subtitle: "Beri / terima kembali", icon: HandshakeOutlinedIcon, open: () => <PlaceholderPage title="Panjar" /> },
+  { title: "Pengeluaran", subtitle: "BBM, makan, angkut", icon: ReceiptLongOutlinedIcon, open: () => <PlaceholderPage title="Pengeluaran" /> },
+  { title: "Ajukan Modal", subtitle: "Pengajuan dana baru", icon: WalletOutlinedIcon, open: () => <PlaceholderPage title="Ajukan Modal" /> },
+  {
+    title: "Pertanggungjawaban",
+    subtitle: "Kirim LPJ modal",
+    icon: AssignmentTurnedInOutlinedIcon,
+    open: () => <PlaceholderPage title="Pertanggungjawaban" />,
+  },
+];
+
+export const warehouseActions: readonly ActionDef[] = [
+  { title: "Terima Barang", subtitle: "Barang dari petani", icon: MoveToInboxOutlinedIcon, open: () => <PlaceholderPage title="Terima Barang" /> },
+  { title: "Barang Keluar", subtitle: "Kirim ke pabrik", icon: LocalShippingOutlinedIcon, open: () => <PlaceholderPage title="Barang Keluar" /> },
+  {
+    title: "Diterima Pabrik",
+    subtitle: "Timbang & tanda terima",
+    icon: FactoryOutlinedIcon,
+    open: () => <PlaceholderPage title="Diterima Pabrik" />,
+  },
+  { title: "Produksi Arang", subtitle: "Batch & hasil", icon: LocalFireDepartmentOutlinedIcon, open: () => <PlaceholderPage title="Produksi Arang" /> },
+  { title: "Stok Opname", subtitle: "Hitung fisik", icon: ChecklistOutlinedIcon, open: () => <PlaceholderPage title="Stok Opname" /> },
+  { title: "Susut / Pindah", subtitle: "Penyesuaian stok", icon: SwapHorizOutlinedIcon, open: () => <PlaceholderPage title="Penyesuaian Stok" /> },
+];
+
+export function HomeShell() {
+  const session = useSession();
+  const { sync } = useServices();
+  const [tab, setTab] = useState(0);
+  const [lastRole, setLastRole] = useState<string | null>(null);
+  const [sheetFor, setSheetFor] = useState<boolean | null>(null);
+
+  const showField = session.showField;
+  // A role change shows the other set from its first tab.
+  if (session.activeRole !== lastRole) {
+    setLastRole(session.activeRole);
+    setTab(0);
+  }
+
+  // Back from the foreground: a pass now, even if one ran a moment ago (a running one reruns).
+  useEffect(() => platform().lifecycle.onResume(() => void sync.syncNow()), [sync]);
+
+  const tabs = showField ? fieldTabs : warehouseTabs;
+  const roleKey = showField ? "field" : "warehouse";
+
+  const _openActions = (field: boolean) => setSheetFor(field);
+  const closeSheet = useCallback(() => setSheetFor(null), []);
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: colors.surface }}>
+      <Box sx={{ flex: 1, position: "relative", overflow: "hidden" }}>
+        {tabs.map((t, i) => (
+          <Box
+            key={`${roleKey}-${i}`}
+            aria-hidden={i !== tab}
+            data-tab={t.label}
+            sx={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              flexDirection: "column",
+              overflowY: "auto",
+              // Hidden tabs stay built and keep their state and scroll position.
+              visibility: i === tab ? "visible" : "hidden",
+              pointerEvents: i === tab ? "auto" : "none",
+            }}
+          >
+            {t.page()}
+          </Box>
+        ))}
+        {tab !== 3 && (
+          <Fab
+            variant="extended"
+            onClick={() => _openActions(showField)}
+            data-tour="tour-fab"
+            sx={{
+              position: "absolute",
+              right: 16,
+              bottom: 16,
+              bgcolor: colors.green,
+              color: "#fff",
+              fontWeight: 600,
+              textTransform: "none",
+              "&:hover": { bgcolor: colors.darkGreen },
+            }}
+          >
+            <AddIcon sx={{ mr: 0.75 }} />
+            Catat
+          </Fab>
+        )}
+      </Box>
+      <Box data-tour="tour-nav" sx={{ borderTop: `1px solid ${colors.line}`, pb: "env(safe-area-inset-bottom)", bgcolor: "#fff" }}>
+        <BottomNavigation value={tab} onChange={(_e, v: number) => setTab(v)} component="nav" aria-label="Menu utama">
+          {tabs.map((t, i) => {
+            const Icon = i === tab ? t.selectedIcon : t.icon;
+            return <BottomNavigationAction key={t.label} label={t.label} value={i} icon={<Icon />} />;
+          })}
+        </BottomNavigation>
+      </Box>
+      {sheetFor !== null && (
+        <ActionSheet actions={sheetFor ? fieldActions : warehouseActions} onClose={closeSheet} />
+      )}
+    </Box>
+  );
+}
+
+function ActionSheet({ actions, onClose }: { actions: readonly ActionDef[]; onClose: () => void }) {
+  useEffect(() => nav.pushBackHandler(onClose), [onClose]);
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: "calc(16px + env(safe-area-inset-bottom))" },
+          role: "dialog",
+          "aria-label": "Catat transaksi",
+        },
+      }}
+    >
+      <Box sx={{ px: 2, pt: 1 }}>
+        <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colors.line, mx: "auto", mb: 1.5 }} />
+        <Typography sx={{ fontWeight: 700, fontSize: 17, color: colors.ink, mb: 1.5 }}>Catat transaksi</Typography>
+        <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1.25 }}>
+          {actions.map((a) => (
+            <ButtonBase
+              key={a.title}
+              onClick={() => {
+                onClose();
+                void nav.push(a.open());
+              }}
+              sx={{
+                aspectRatio: "1.75",
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "flex-start",
+                justifyContent: "center",
+                textAlign: "left",
+                px: 1.5,
+                borderRadius: "14px",
+                border: `1px solid ${colors.line}`,
+                bgcolor: colors.surface,
+                minWidth: 0,
+              }}
+            >
+              <a.icon sx={{ color: colors.green, mb: 0.5 }} />
+              <Typography sx={{ fontWeight: 700, fontSize: 14, color: colors.ink }}>{a.title}</Typography>
+              <Typography noWrap sx={{ fontSize: 12, color: colors.muted, maxWidth: "100%" }}>
+                {a.subtitle}
+              </Typography>
+            </ButtonBase>
+          ))}
+        </Box>
+      </Box>
+    </Drawer>
+  );
+}

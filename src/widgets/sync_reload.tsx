@@ -1,0 +1,36 @@
+// Reload-after-sync: a screen reads its cached lists again after each sync pass that changed the
+// revision or the number of unsent items, never while a pass runs.
+import { useEffect, useRef } from "react";
+import { log } from "../core/log";
+import { useSync } from "./app_services";
+
+/** The sync key: revision and pending count, "12-3". */
+export function syncKey(revision: number, pending: number): string {
+  return `${revision}-${pending}`;
+}
+
+/**
+ * Call first in the screen's body. The screen loads once on its own when it is made; `reload` runs
+ * after the frame in which the key changed (not awaited), also while the screen's tab is hidden.
+ */
+export function useSyncReload(reload: () => unknown): void {
+  const sync = useSync();
+  const seenKey = useRef<string | null>(null);
+  const reloadRef = useRef(reload);
+  useEffect(() => {
+    reloadRef.current = reload;
+  });
+  const key = sync.syncing ? null : syncKey(sync.revision, sync.pending);
+  useEffect(() => {
+    if (key === null) return;
+    if (seenKey.current === null) {
+      seenKey.current = key;
+      return;
+    }
+    if (key === seenKey.current) return;
+    seenKey.current = key;
+    Promise.resolve()
+      .then(() => reloadRef.current())
+      .catch((e: unknown) => log(`RELOAD failed: ${e instanceof Error ? e.message : String(e)}`));
+  }, [key]);
+}
