@@ -101,6 +101,8 @@ export class AppSession extends ChangeNotifier {
   roles: string[] = [];
   fieldAccountId: string | null = null;
   activeRole: Role = Roles.field;
+  /** The refresh started in the background by the last load from the cache; it never rejects. */
+  background: Promise<boolean> | null = null;
 
   private readonly _backend: () => Backend;
   private readonly _db: () => LocalDb;
@@ -159,7 +161,7 @@ export class AppSession extends ChangeNotifier {
       this.loading = false;
       this.ready = true;
       this.notifyListeners();
-      void this._refresh(this._prefs);
+      this.background = this._refresh(this._prefs);
       return;
     }
     this.loading = true;

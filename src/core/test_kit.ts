@@ -1,0 +1,101 @@
+// Shared set-up of the core tests that talk to the local server in-process: the real client over a
+// recording fetch that can also cut the connection, a fresh in-memory local database, manual timers.
+import WebSocket from "ws";
+import { startTestServer, type TestServer } from "../../server/test_support";
+import { fakePreferences, type FakePreferences } from "../platform/preferences";
+import { memorySqlite } from "../platform/sqlite/memory_sqlite";
+import { Backend } from "./backend";
+import { LocalDb } from "./local_db";
+import { Repo } from "./repo";
+
+export interface Recorded {
+  method: string;
+  /** Path below the service, e.g. "/rest/v1/products". */
+  path: string;
+  /** The query decoded as the server reads it (form-urlencoded). */
+  query: [string, string][];
+}
+
+export interface Link {
+  /** Every request that reached the wire, in order. */
+  readonly requests: Recorded[];
+  /** While true every request fails as if there were no network. */
+  offline: boolean;
+  /** Awaited before each request; may throw to fail it, or do work "during" the request. */
+  before: ((r: Recorded) => void | Promise<void>) | null;
+  fetch: typeof fetch;
+}
+
+export function makeLink(): Link {
+  const link: Link = {
+    requests: [],
+    offline: false,
+    before: null,
+    fetch: async (input, init) => {
+      const req = new Request(input, init);
+      const url = new URL(req.url);
+      const rec: Recorded = { method: req.method, path: url.pathname, query: [...new URLSearchParams(url.search).entries()] };
+      await link.before?.(rec);
+      if (link.offline) throw new TypeError("fetch failed");
+      link.requests.push(rec);
+      return globalThis.fetch(input, init);
+    },
+  };
+  return link;
+}
+
+export interface Kit {
+  server: TestServer;
+  link: Link;
+  prefs: FakePreferences;
+  backend: Backend;
+  db: LocalDb;
+  /** Signs the kit's backend in (the demo password) and answers the user id. */
+  signIn(email: string): Promise<string>;
+  /** A new client on the same preferences, as after a restart of the app. */
+  restart(): Promise<Backend>;
+  close(): Promise<void>;
+}
+
+/** Fresh local database and a client that is not signed in; the server is shared by the file. */
+export async function makeKit(server: TestServer): Promise<Kit> {
+  const link = makeLink();
+  const prefs = fakePreferences();
+  const create = () =>
+    Backend.create({ url: server.url, key: server.anonKey, store: prefs, fetch: link.fetch, transport: WebSocket as never, autoRefreshToken: false });
+  let backend = await create();
+  LocalDb.resetInstance();
+  const db = LocalDb.instance;
+  await db.open(await memorySqlite().open("kit"));
+  Repo.backend = () => kit.backend;
+  Repo.db = () => db;
+  const kit: Kit = {
+    server,
+    link,
+    prefs,
+    backend,
+    db,
+    async signIn(email) {
+      const { data, error } = await kit.backend.sb.auth.signInWithPassword({ email, password: DEMO_PASSWORD });
+      if (error) throw error;
+      return data.user.id;
+    },
+    async restart() {
+      await kit.backend.sb.removeAllChannels();
+      backend = await create();
+      kit.backend = backend;
+      return backend;
+    },
+    async close() {
+      await kit.backend.sb.removeAllChannels();
+    },
+  };
+  return kit;
+}
+
+export { DEMO_PASSWORD } from "../../server/test_support";
+import { DEMO_PASSWORD } from "../../server/test_support";
+
+export async function startServer(): Promise<TestServer> {
+  return startTestServer({ name: "pglite", adminUrl: null });
+}
