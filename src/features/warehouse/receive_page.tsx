@@ -1,0 +1,312 @@
+// Goods receipt: the purchases on their way to a warehouse, oldest first, and the form that records
+// the arrival of one of them. The save queues one goods receipt with its photos and takes the
+// purchase off the cached transit list; the server makes the lot when the receipt arrives.
+import { useCallback, useEffect, useRef, useState } from "react";
+import Box from "@mui/material/Box";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
+import InboxOutlinedIcon from "@mui/icons-material/InboxOutlined";
+import WarehouseOutlinedIcon from "@mui/icons-material/WarehouseOutlined";
+import type { SvgIconComponent } from "@mui/icons-material";
+import * as format from "../../core/format";
+import { LocalDb, type Row } from "../../core/local_db";
+import { log } from "../../core/log";
+import { PhotoService, type PhotoDraft } from "../../core/photo";
+import { Repo } from "../../core/repo";
+import { Txn } from "../../core/txn";
+import { useServices } from "../../widgets/app_services";
+import { ChipGroup, FieldLabel, LeaveGuard, SaveBar } from "../../widgets/form_bits";
+import * as nav from "../../widgets/nav";
+import { PhotoSlots } from "../../widgets/photo_slots";
+import { useSyncReload } from "../../widgets/sync_reload";
+import { EmptyState, PageScaffold, SectionTitle, TextFieldX, badgeColors, colors, confirmDialog, snack } from "../../widgets/ui";
+import { DocHeader, ListSummary, SearchBox, WeightDiff } from "../../widgets/wh_bits";
+import {
+  RECEIPT_REF_TYPE,
+  ReceiveKinds,
+  conditionItems,
+  gradeChoices,
+  matchTransit,
+  prefillKg,
+  receiptRow,
+  sortTransit,
+  text,
+  weightQuestion,
+} from "./receive_page/receive_rules";
+import { TransitCard } from "./receive_page/transit_card";
+
+function useMounted() {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+const reportLoad = (e: unknown) => log(`RECEIVE load failed: ${e instanceof Error ? e.message : String(e)}`);
+
+// ---------------------------------------------------------------------------------------------
+// The list
+
+export function ReceivePage() {
+  const { sync } = useServices();
+  const mounted = useMounted();
+  const [rows, setRows] = useState<Row[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [query, setQuery] = useState("");
+
+  const _load = useCallback(async () => {
+    const list = sortTransit(await Repo.list("transit"));
+    if (!mounted.current) return;
+    setRows(list);
+    setLoaded(true);
+  }, [mounted]);
+
+  useSyncReload(_load);
+  useEffect(() => {
+    _load().catch(reportLoad);
+  }, [_load]);
+
+  const open = async (row: Row) => {
+    await nav.push(<ReceiveForm row={row} />);
+    await _load().catch(reportLoad);
+  };
+
+  const shown = matchTransit(rows, query);
+  const total = shown.reduce((sum, r) => sum + format.toNum(r["net_kg"]), 0);
+
+  return (
+    <PageScaffold
+      title="Terima barang"
+      onRefresh={async () => {
+        await sync.syncNow();
+        await _load();
+      }}
+    >
+      <SearchBox value={query} onChanged={setQuery} hint="Cari no. pembelian, petani, petugas" />
+      {!loaded ? (
+        <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
+          <CircularProgress aria-label="Memuat" />
+        </Box>
+      ) : shown.length === 0 ? (
+        <EmptyState icon={InboxOutlinedIcon} text={rows.length === 0 ? "Tidak ada barang dalam perjalanan" : "Tidak ada yang cocok"} />
+      ) : (
+        <>
+          <ListSummary
+            cells={[
+              ["Pembelian", String(shown.length)],
+              ["Total netto", format.kg(total)],
+            ]}
+          />
+          <Typography sx={{ fontSize: 12, color: colors.muted, mb: 1 }}>Urut dari yang paling lama</Typography>
+          {shown.map((r, i) => (
+            <TransitCard key={text(r["id"]) === "" ? i : text(r["id"])} row={r} onTap={() => void open(r)} />
+          ))}
+        </>
+      )}
+    </PageScaffold>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The form
+
+interface Lists {
+  warehouses: Row[];
+  vehicles: Row[];
+  grades: Row[];
+  allowGallery: boolean;
+}
+
+const idOf = (r: Row) => text(r["id"]);
+const optId = (v: unknown): string | null => (v == null || v === "" ? null : String(v));
+
+export function ReceiveForm({ row }: { row: Row }) {
+  const { sync } = useServices();
+  const page = nav.usePage();
+  const mounted = useMounted();
+  const [lists, setLists] = useState<Lists>({ warehouses: [], vehicles: [], grades: [], allowGallery: false });
+  const [warehouseId, setWarehouseId] = useState<string | null>(null);
+  const [vehicleId, setVehicleId] = useState<string | null>(null);
+  const [gradeId, setGradeId] = useState<string | null>(() => optId(row["grade_id"]));
+  const [condition, setCondition] = useState<string | null>(() => optId(row["condition"]));
+  const [received, setReceived] = useState(() => prefillKg(row["net_kg"]));
+  const [sacks, setSacks] = useState("");
+  const [driver, setDriver] = useState("");
+  const [storage, setStorage] = useState("");
+  const [note, setNote] = useState("");
+  const [photos, setPhotos] = useState<PhotoDraft[]>([]);
+  const [saving, setSaving] = useState(false);
+  const [saved, setSaved] = useState(false);
+  // Guards the whole save, question included, against a second tap.
+  const busy = useRef(false);
+
+  useEffect(() => {
+    void (async () => {
+      const warehouses = await Repo.list("warehouses");
+      const vehicles = await Repo.list("vehicles");
+      const grades = await Repo.list("grades");
+      const allowGallery = await Repo.allowGallery();
+      if (!mounted.current) return;
+      setLists({ warehouses, vehicles, grades, allowGallery });
+      if (warehouses.length === 1) setWarehouseId((cur) => cur ?? idOf(warehouses[0] ?? {}));
+    })().catch(reportLoad);
+  }, [mounted]);
+
+  const kgv = format.parseDec(received) ?? 0;
+  const netKg = format.toNum(row["net_kg"]);
+  const grades = gradeChoices(lists.grades, row["product_id"]);
+
+  async function _save() {
+    if (busy.current) return;
+    if (warehouseId === null) return snack("Pilih gudang", { error: true });
+    if (!(kgv > 0)) return snack("Isi berat diterima", { error: true });
+    const missing = PhotoSlots.validate(ReceiveKinds, photos);
+    if (missing) return snack(missing, { error: true });
+    busy.current = true;
+    try {
+      const question = weightQuestion(kgv, netKg);
+      if (question !== null && !(await confirmDialog("Selisih berat", question, "Lanjutkan"))) return;
+      setSaving(true);
+      const id = Txn.id();
+      const receipt = receiptRow({
+        id,
+        purchaseId: row["id"],
+        warehouseId,
+        vehicleId,
+        driver,
+        receivedKg: kgv,
+        sacks,
+        gradeId,
+        condition,
+        storage,
+        note,
+        nowIso: Txn.nowIso(),
+      });
+      try {
+        // The receipt and its photos land together or not at all.
+        await Txn.group(async (w) => {
+          await w.insert("goods_receipts", receipt, `Terima ${text(row["no"])}`);
+          await PhotoService.queueIn(w, photos, RECEIPT_REF_TYPE, id);
+        });
+      } catch (e) {
+        log(`RECEIVE save failed: ${e instanceof Error ? e.message : String(e)}`);
+        if (mounted.current) {
+          setSaving(false);
+          snack(`Gagal menyimpan: ${e instanceof Error ? e.message : String(e)}`, { error: true });
+        }
+        return;
+      }
+      try {
+        await LocalDb.instance.removeFromList("transit", row["id"]);
+      } catch (e) {
+        // The receipt is queued; the next complete sync replaces the transit list anyway.
+        log(`RECEIVE transit edit failed: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      Txn.kick(sync);
+      if (!mounted.current) return;
+      setSaving(false);
+      setSaved(true);
+      snack(`Barang ${format.kg(kgv)} diterima. Lot dibuat otomatis saat data terkirim.`);
+      page.close(true);
+    } finally {
+      busy.current = false;
+    }
+  }
+
+  const officer = text(row["officer_name"]);
+  const warehouseIcons: Record<string, SvgIconComponent> = {};
+  for (const w of lists.warehouses) warehouseIcons[idOf(w)] = WarehouseOutlinedIcon;
+
+  return (
+    <LeaveGuard dirty={photos.length > 0 && !saved} message="Isian yang belum disimpan akan hilang.">
+      <PageScaffold
+        title="Terima barang"
+        bottom={
+          <SaveBar
+            label="Terima"
+            busy={saving}
+            onPressed={() => void _save()}
+            summary={
+              <Box>
+                <Typography sx={{ fontSize: 12, color: colors.muted }}>Berat diterima</Typography>
+                <Typography data-testid="received-total" sx={{ fontSize: 20, fontWeight: 700, color: colors.ink }}>
+                  {format.kg(kgv)}
+                </Typography>
+              </Box>
+            }
+          />
+        }
+      >
+        <DocHeader
+          icon={Inventory2OutlinedIcon}
+          title={text(row["supplier_name"]) === "" ? "-" : text(row["supplier_name"])}
+          subtitle={`${text(row["no"])} · ${text(row["product_name"])}`}
+          facts={[
+            ["Petugas", officer === "" ? "-" : officer],
+            ["Tanggal beli", format.tgl(row["purchase_date"])],
+            ["Netto beli", format.kg(row["net_kg"])],
+          ]}
+          fg={badgeColors.green.fg}
+          bg={badgeColors.green.bg}
+        />
+
+        <SectionTitle title="Gudang" />
+        <ChipGroup
+          items={lists.warehouses.map((w) => ({ value: idOf(w), label: text(w["name"]) }))}
+          value={warehouseId}
+          onChanged={(v) => setWarehouseId(v)}
+          icons={warehouseIcons}
+        />
+
+        <SectionTitle title="Timbang ulang di gudang" />
+        <Box sx={{ display: "flex", gap: 1.5 }}>
+          <Box sx={{ flex: 3, minWidth: 0 }}>
+            <TextFieldX label="Berat diterima" value={received} onChanged={setReceived} decimal required suffix="kg" name="received_kg" />
+          </Box>
+          <Box sx={{ flex: 2, minWidth: 0 }}>
+            <TextFieldX label="Karung" value={sacks} onChanged={setSacks} decimal inputType="numeric" name="sacks" />
+          </Box>
+        </Box>
+        <WeightDiff refKg={netKg} measuredKg={kgv} refLabel="Netto beli" measuredLabel="Diterima" />
+
+        {grades.length > 0 && (
+          <>
+            <FieldLabel text="Mutu" />
+            <ChipGroup
+              items={grades.map((g) => ({ value: idOf(g), label: text(g["name"]) }))}
+              value={gradeId}
+              onChanged={setGradeId}
+              clearable
+            />
+          </>
+        )}
+        <FieldLabel text="Kondisi" />
+        <ChipGroup items={conditionItems} value={condition} onChanged={setCondition} clearable />
+        <TextFieldX label="Lokasi penyimpanan" hint="Contoh: Blok A, tumpukan 3" value={storage} onChanged={setStorage} name="storage_location" />
+
+        <SectionTitle title="Pengangkutan" />
+        {lists.vehicles.length > 0 && (
+          <ChipGroup
+            items={lists.vehicles.map((v) => {
+              const name = text(v["name"]);
+              return { value: idOf(v), label: text(v["plate_no"]) + (name !== "" ? ` · ${name}` : "") };
+            })}
+            value={vehicleId}
+            onChanged={setVehicleId}
+            clearable
+          />
+        )}
+        <TextFieldX label="Nama sopir" value={driver} onChanged={setDriver} name="driver_name" />
+        <TextFieldX label="Catatan" value={note} onChanged={setNote} maxLines={2} name="note" />
+
+        <SectionTitle title="Foto" />
+        <PhotoSlots kinds={ReceiveKinds} photos={photos} allowGallery={lists.allowGallery} onChanged={setPhotos} />
+      </PageScaffold>
+    </LeaveGuard>
+  );
+}
