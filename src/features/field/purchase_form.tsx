@@ -39,7 +39,7 @@ import {
   isEmptyRow,
   type WeighRowState,
 } from "./purchase_form/parts";
-import { PhotoSlots } from "./purchase_form/photo_slots_view";
+import { PhotoSlots } from "../../widgets/photo_slots";
 import {
   allocFullText,
   amountText,
