@@ -11,7 +11,8 @@ const REGIONS = fileURLToPath(new URL("../src/core/regions.ts", import.meta.url)
 // The worker thread needs TypeScript too: it loads the module through tsx's own API.
 const TSX_API = import.meta.resolve("tsx/esm/api");
 
-// The worker runs the app's own parse function and hands both maps back by structured clone, as in the browser.
+// The worker runs the app's own parse function and answers as the app's worker does: the packed maps with their
+// buffers transferred, the pool left out when it is the text itself.
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const ready = import(${JSON.stringify(TSX_API)}).then((tsx) => tsx.tsImport(${JSON.stringify(REGIONS)}, ${JSON.stringify(import.meta.url)}));
@@ -62,10 +63,16 @@ export default async function regionsBench(): Promise<void> {
     const b = median(bare);
     const w = median(inWorker);
     const p = median(inProcess);
-    console.log(`regions: asset ${(text.length / 1e6).toFixed(2)} MB, median of ${rounds}`);
-    console.log(`  bare JSON.parse          ${b.toFixed(1)} ms  (1.00x)`);
-    console.log(`  parse on worker, cloned  ${w.toFixed(1)} ms  (${(w / b).toFixed(2)}x, target <= 1.5x)`);
-    console.log(`  parse in-process         ${p.toFixed(1)} ms  (${(p / b).toFixed(2)}x)`);
+    const r0 = performance.now();
+    readFileSync(ASSET, "utf8");
+    const read = performance.now() - r0;
+    console.log(`regions: asset ${(text.length / 1e6).toFixed(2)} MB, ${rounds} rounds, medians`);
+    console.log(`  bare JSON.parse of the text       ${b.toFixed(1)} ms  1.00x`);
+    console.log(
+      `  load on the worker (text in, maps back)  ${w.toFixed(1)} ms  ${(w / b).toFixed(2)}x  (target 1.5x)`,
+    );
+    console.log(`  the same parse in-process         ${p.toFixed(1)} ms  ${(p / b).toFixed(2)}x`);
+    console.log(`  reading the file (once)           ${read.toFixed(1)} ms  ${(read / b).toFixed(2)}x`);
 
     const packed = _parse(text);
     Regions._reset({ readText: async () => text, parse: async () => packed });
@@ -78,10 +85,13 @@ export default async function regionsBench(): Promise<void> {
       (v) => v !== undefined,
     );
     const parentOf = (c: string) => c.slice(0, c.lastIndexOf("."));
-    // The first touch of a list makes its Region objects; time a second, warm round.
+    // The first touch of a list makes its Region objects; the figures are of a second, warm round.
+    let cold = 0;
     const time = (f: () => void) => {
+      let t0 = performance.now();
       f();
-      const t0 = performance.now();
+      cold += performance.now() - t0;
+      t0 = performance.now();
       f();
       return performance.now() - t0;
     };
@@ -95,12 +105,22 @@ export default async function regionsBench(): Promise<void> {
         sink += Regions.label(v.code, d, parentOf(d)).length;
       }
     });
+    const firstTouch = cold;
     const tMap = time(() => {
       for (const v of picks) sink += codes.get(v.code)?.length ?? 0;
     });
+    const per = (ms: number) => `${((ms * 1e6) / n).toFixed(0)} ns each`;
+    console.log(`  ${n} lookups of villages spread over the list (warm):`);
+    console.log(`    bare Map.get by code            ${tMap.toFixed(2)} ms  1.00x  ${per(tMap)}`);
     console.log(
-      `  ${n} lookups: bare Map.get ${tMap.toFixed(2)} ms (1.00x), childrenOf ${tChildren.toFixed(2)} ms (${(tChildren / tMap).toFixed(1)}x), label ${tLabel.toFixed(2)} ms (${(tLabel / tMap).toFixed(1)}x)  [${sink % 10}]`,
+      `    childrenOf(district)            ${tChildren.toFixed(2)} ms  ${(tChildren / tMap).toFixed(2)}x  ${per(tChildren)}`,
     );
+    console.log(
+      `    label(village, district, regency) ${tLabel.toFixed(2)} ms  ${(tLabel / tMap).toFixed(2)}x  ${per(tLabel)}`,
+    );
+    console.log(`    first touch of both, making the Region objects: ${firstTouch.toFixed(1)} ms`);
+    // Keeps the loops' results alive, so none of them can be optimised away.
+    if (sink < 0) throw new Error("impossible");
     Regions._reset();
   } finally {
     await worker.terminate();
