@@ -891,7 +891,7 @@ export interface PageScaffoldProps {
 export function PageScaffold({ title, children, actions, bottom, fab, onRefresh, padding = 16 }: PageScaffoldProps) {
   const page = nav.usePage();
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: colors.surface }}>
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: colors.surface, position: "relative" }}>
       <AppBar position="static" elevation={0} sx={{ pt: "env(safe-area-inset-top)" }}>
         <Toolbar sx={{ gap: 0.5 }}>
           {page.isPage && (

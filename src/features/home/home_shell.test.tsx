@@ -105,9 +105,10 @@ describe("HomeShell", () => {
   });
 
   it("keeps every tab page built and shows only the selected one", () => {
+    session.name = "Andi Wowor";
     show(["field"], "field");
     expect(screen.getAllByRole("heading", { level: 1, hidden: true }).map((h) => h.textContent)).toEqual([
-      "Beranda",
+      "Andi Wowor",
       "Petani",
       "Riwayat",
       "Akun",

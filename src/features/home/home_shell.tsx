@@ -37,7 +37,9 @@ import { platform } from "../../platform/platform";
 import { useServices, useSession } from "../../widgets/app_services";
 import * as nav from "../../widgets/nav";
 import { colors } from "../../widgets/ui";
-import { PlaceholderPage } from "./placeholder_page";
+import { PurchaseForm } from "../field/purchase_form";
+import { ReceivePage } from "../warehouse/receive_page";
+import { HomePlaceholder, PlaceholderPage } from "./placeholder_page";
 
 export interface TabDef {
   readonly label: string;
@@ -55,14 +57,14 @@ export interface ActionDef {
 
 // The screens of later releases stand in as titled placeholder pages until they are built.
 export const fieldTabs: readonly TabDef[] = [
-  { label: "Beranda", icon: HomeOutlinedIcon, selectedIcon: HomeIcon, page: () => <PlaceholderPage title="Beranda" /> },
+  { label: "Beranda", icon: HomeOutlinedIcon, selectedIcon: HomeIcon, page: () => <HomePlaceholder subtitle="Petugas lapangan" /> },
   { label: "Petani", icon: GroupOutlinedIcon, selectedIcon: GroupIcon, page: () => <PlaceholderPage title="Petani" /> },
   { label: "Riwayat", icon: HistoryIcon, selectedIcon: HistoryIcon, page: () => <PlaceholderPage title="Riwayat" /> },
   { label: "Akun", icon: PersonOutlinedIcon, selectedIcon: PersonIcon, page: () => <PlaceholderPage title="Akun" /> },
 ];
 
 export const warehouseTabs: readonly TabDef[] = [
-  { label: "Beranda", icon: HomeOutlinedIcon, selectedIcon: HomeIcon, page: () => <PlaceholderPage title="Beranda" /> },
+  { label: "Beranda", icon: HomeOutlinedIcon, selectedIcon: HomeIcon, page: () => <HomePlaceholder subtitle="Gudang & produksi" /> },
   { label: "Stok", icon: Inventory2OutlinedIcon, selectedIcon: Inventory2Icon, page: () => <PlaceholderPage title="Stok & lot" /> },
   {
     label: "Produksi",
@@ -74,7 +76,7 @@ export const warehouseTabs: readonly TabDef[] = [
 ];
 
 export const fieldActions: readonly ActionDef[] = [
-  { title: "Pembelian", subtitle: "Timbang & bayar petani", icon: ShoppingBasketOutlinedIcon, open: () => <PlaceholderPage title="Pembelian" /> },
+  { title: "Pembelian", subtitle: "Timbang & bayar petani", icon: ShoppingBasketOutlinedIcon, open: () => <PurchaseForm /> },
   { title: "Kunjungan", subtitle: "Survei & foto lokasi", icon: PlaceOutlinedIcon, open: () => <PlaceholderPage title="Kunjungan" /> },
   { title: "Panjar", subtitle: "Beri / terima kembali", icon: HandshakeOutlinedIcon, open: () => <PlaceholderPage title="Panjar" /> },
   { title: "Pengeluaran", subtitle: "BBM, makan, angkut", icon: ReceiptLongOutlinedIcon, open: () => <PlaceholderPage title="Pengeluaran" /> },
@@ -88,7 +90,7 @@ export const fieldActions: readonly ActionDef[] = [
 ];
 
 export const warehouseActions: readonly ActionDef[] = [
-  { title: "Terima Barang", subtitle: "Barang dari petani", icon: MoveToInboxOutlinedIcon, open: () => <PlaceholderPage title="Terima Barang" /> },
+  { title: "Terima Barang", subtitle: "Barang dari petani", icon: MoveToInboxOutlinedIcon, open: () => <ReceivePage /> },
   { title: "Barang Keluar", subtitle: "Kirim ke pabrik", icon: LocalShippingOutlinedIcon, open: () => <PlaceholderPage title="Barang Keluar" /> },
   {
     title: "Diterima Pabrik",
