@@ -1,16 +1,53 @@
+// Start-up: the platform, the backend client and the local database first, then the two app-wide
+// services, then the root app below them. Loading the session and starting the sync service are the
+// authentication gate's job, not this one's.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { SarvoApp } from "./app";
 import "./e2e_hooks";
+import { Backend } from "./core/backend";
+import { dayjsId } from "./core/dayjs_id";
+import { LocalDb } from "./core/local_db";
+import { log } from "./core/log";
+import { AppSession } from "./core/session";
+import { SyncService } from "./core/sync";
+import { platform } from "./platform/platform";
+import { AppServicesProvider } from "./widgets/app_services";
 
-const root = document.getElementById("root");
-// Browser checks of the shared widgets get a page of their own, only in the "e2e" build.
-if (import.meta.env.MODE === "e2e" && location.hash === "#e2e-widgets") {
-  if (root) void import("./e2e_pages").then((m) => m.showE2ePages(root));
-} else if (root) {
+export interface Started {
+  session: AppSession;
+  sync: SyncService;
+}
+
+export async function main(root: HTMLElement): Promise<Started> {
+  const device = platform();
+  await Promise.all([
+    Promise.resolve().then(() => void dayjsId()),
+    device.orientation.lockPortrait(),
+    Backend.create({ store: device.preferences }).then((b) => Backend.set(b)),
+    LocalDb.instance.open(),
+  ]);
+  const session = new AppSession({ prefs: device.preferences });
+  const sync = new SyncService(session, { network: device.network, photoFiles: device.photoFiles });
   createRoot(root).render(
     <StrictMode>
-      <SarvoApp />
+      <AppServicesProvider session={session} sync={sync}>
+        <SarvoApp />
+      </AppServicesProvider>
     </StrictMode>,
   );
+  return { session, sync };
 }
+
+// None of the start-up tasks can be skipped; when one fails the app says so instead of a blank page.
+function showStartFailure(root: HTMLElement, e: unknown): void {
+  const text = e instanceof Error ? e.message : String(e);
+  log(`START failed: ${text}`);
+  const box = document.createElement("div");
+  box.style.cssText = "font-family:sans-serif;padding:24px;color:#b71c1c";
+  box.textContent = `Aplikasi gagal dimulai: ${text}`;
+  root.replaceChildren(box);
+}
+
+const root = document.getElementById("root");
+if (root) main(root).catch((e: unknown) => showStartFailure(root, e));

@@ -30,6 +30,7 @@ export const LOCAL_URL = "http://127.0.0.1:54321";
 
 function buildEnv(): { url?: string; key?: string } {
   const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
+  // An empty value (a build without the setting) counts as unset.
   return { url: env.VITE_SUPABASE_URL || undefined, key: env.VITE_SUPABASE_KEY || undefined };
 }
 
