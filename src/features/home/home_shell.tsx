@@ -39,6 +39,7 @@ import * as nav from "../../widgets/nav";
 import { colors } from "../../widgets/ui";
 import { PurchaseForm } from "../field/purchase_form";
 import { ReceivePage } from "../warehouse/receive_page";
+import { WhHome } from "../warehouse/wh_home";
 import { HomePlaceholder, PlaceholderPage } from "./placeholder_page";
 
 export interface TabDef {
@@ -64,7 +65,7 @@ export const fieldTabs: readonly TabDef[] = [
 ];
 
 export const warehouseTabs: readonly TabDef[] = [
-  { label: "Beranda", icon: HomeOutlinedIcon, selectedIcon: HomeIcon, page: () => <HomePlaceholder subtitle="Gudang & produksi" /> },
+  { label: "Beranda", icon: HomeOutlinedIcon, selectedIcon: HomeIcon, page: () => <WhHome /> },
   { label: "Stok", icon: Inventory2OutlinedIcon, selectedIcon: Inventory2Icon, page: () => <PlaceholderPage title="Stok & lot" /> },
   {
     label: "Produksi",
