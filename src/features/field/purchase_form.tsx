@@ -49,6 +49,8 @@ import {
   type WeighTexts,
 } from "./purchase_form/purchase_calc";
 import {
+  ConditionItems,
+  GoodsStatusItems,
   PurchaseKinds,
   SaveTexts,
   figuresOf,
@@ -61,17 +63,6 @@ import {
 } from "./purchase_form/purchase_save";
 import { useServices } from "../../widgets/app_services";
 import { location, repo, type GeoPoint, type PhotoDraft } from "./purchase_form/services";
-
-export const conditionItems = [
-  { value: "dry", label: "Kering" },
-  { value: "wet", label: "Basah" },
-  { value: "mixed", label: "Campur" },
-] as const;
-
-export const goodsStatusItems = [
-  { value: "in_transit", label: "Dibawa ke gudang" },
-  { value: "at_supplier", label: "Masih di petani" },
-] as const;
 
 export const PurchaseFormTexts = {
   title: "Pembelian",
@@ -434,7 +425,7 @@ export function PurchaseForm({ supplier: preset = null }: PurchaseFormProps) {
       )}
       <FieldLabel text="Kondisi" />
       <ChipGroup
-        items={conditionItems}
+        items={ConditionItems}
         value={s.condition}
         onChanged={(v) => update((st) => ({ condition: v ?? st.condition }), false)}
       />
@@ -557,7 +548,7 @@ export function PurchaseForm({ supplier: preset = null }: PurchaseFormProps) {
       )}
       <FieldLabel text="Status barang" />
       <ChipGroup
-        items={goodsStatusItems}
+        items={GoodsStatusItems}
         value={s.goodsStatus}
         onChanged={(v) => update((st) => ({ goodsStatus: v ?? st.goodsStatus }), false)}
       />

@@ -24,6 +24,22 @@ export const PurchaseKinds: readonly PhotoKind[] = [
 
 export const PHOTO_REF_TYPE = "purchase";
 
+/** Goods condition codes and their labels. */
+export const ConditionItems = [
+  { value: "dry", label: "Kering" },
+  { value: "wet", label: "Basah" },
+  { value: "mixed", label: "Campur" },
+] as const;
+
+/** Goods status codes as the form offers them. */
+export const GoodsStatusItems = [
+  { value: "in_transit", label: "Dibawa ke gudang" },
+  { value: "at_supplier", label: "Masih di petani" },
+] as const;
+
+/** The label of a goods condition code; "-" for any other code. */
+export const conditionLabel = (code: unknown): string => ConditionItems.find((c) => c.value === code)?.label ?? "-";
+
 export const SaveTexts = {
   noAssignment: "Tidak ada penugasan modal yang berjalan",
   noSupplier: "Pilih petani",
