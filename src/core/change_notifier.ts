@@ -11,6 +11,10 @@ export class ChangeNotifier {
     return this._version;
   }
 
+  get hasListeners(): boolean {
+    return this._listeners.size > 0;
+  }
+
   addListener(listener: Listener): void {
     this._listeners.add(listener);
   }

@@ -50,10 +50,10 @@ describe("service hooks", () => {
   });
 
   it("stop listening when the caller goes away", () => {
-    const { sync, renders, unmount } = setup();
+    const { session, sync, unmount } = setup();
+    expect([session.hasListeners, sync.hasListeners]).toEqual([true, true]);
     unmount();
-    act(() => sync.notifyListeners());
-    expect(renders.sync).toBe(1);
+    expect([session.hasListeners, sync.hasListeners]).toEqual([false, false]);
   });
 });
 
