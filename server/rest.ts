@@ -235,17 +235,8 @@ function jsonBody(buf: Buffer): unknown {
   }
 }
 
-/** Reading a table or view: the cache refreshes, the id probe, single reads. */
-async function readRows(
-  ctx: ServerContext,
-  caller: Caller,
-  req: IncomingMessage,
-  res: ServerResponse,
-  rel: Relation,
-  sp: URLSearchParams,
-  head: boolean,
-) {
-  const cat = ctx.catalog;
+/** The statement of a read (one JSON array text and its length), and of its count. */
+export function readQuery(cat: Catalog, rel: Relation, sp: URLSearchParams) {
   const p = new Params();
   const sel = selectList(cat, rel, "t0", parseSelect(sp.get("select") ?? "*"), p);
   const conds = [...filters(rel, "t0", sp, p), ...sel.inner];
@@ -256,15 +247,44 @@ async function readRows(
   const sql =
     `select coalesce(json_agg(_r), '[]'::json)::text as body, count(*)::int as n from (select ${sel.list} from ${from}${where}` +
     `${orderBy(rel, "t0", sp.get("order"))} limit ${limit} offset ${offset}) _r`;
+  return { sql, countSql: `select count(*)::int as total from ${from}${where}`, params: p.values, offset };
+}
+
+/** The statement of an insert or upsert of `rows` as the REST route runs it (without representation). */
+export function insertQuery(
+  cat: Catalog,
+  rel: Relation,
+  rows: Record<string, unknown>[],
+  sp: URLSearchParams,
+  prefer: string,
+) {
+  const p = new Params();
+  const resolution = prefer.includes("ignore-duplicates")
+    ? "ignore"
+    : prefer.includes("merge-duplicates")
+      ? "merge"
+      : null;
+  const pref: Prefer = { representation: false, count: false, resolution };
+  return { sql: insertSql(cat, rel, rows, sp, pref, p), params: p.values };
+}
+
+/** Reading a table or view: the cache refreshes, the id probe, single reads. */
+async function readRows(
+  ctx: ServerContext,
+  caller: Caller,
+  req: IncomingMessage,
+  res: ServerResponse,
+  rel: Relation,
+  sp: URLSearchParams,
+  head: boolean,
+) {
+  const { sql, countSql, params, offset } = readQuery(ctx.catalog, rel, sp);
   const prefer = parsePrefer(req);
   const { body, n, total } = await asCaller(ctx, caller, async (tx) => {
-    const [row] = await tx.query<{ body: string; n: number }>(sql, p.values);
+    const [row] = await tx.query<{ body: string; n: number }>(sql, params);
     let total: number | null = null;
     if (prefer.count) {
-      const [c] = await tx.query<{ total: number }>(
-        `select count(*)::int as total from ${from}${where}`,
-        p.values,
-      );
+      const [c] = await tx.query<{ total: number }>(countSql, params);
       total = c?.total ?? 0;
     }
     return { body: row?.body ?? "[]", n: row?.n ?? 0, total };
