@@ -253,6 +253,8 @@ export async function handleAuth(
     if (path === "/health" && method === "GET")
       return sendJson(res, 200, { name: "GoTrue", description: "local" }, headers);
     checkApiKey(ctx, headerOf(req, "apikey"));
+    const delay = ctx.faults.take("delay", "auth");
+    if (delay) await new Promise((r) => setTimeout(r, delay.ms));
     if (path === "/token" && method === "POST") {
       const fault = ctx.faults.take("reject", "auth");
       if (fault) throw authError(400, fault.code ?? "validation_failed", fault.message);

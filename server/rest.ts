@@ -520,7 +520,12 @@ export async function handleRest(
     if (profile !== undefined && profile !== ctx.catalog.schema) {
       throw new QueryError("PGRST106", `Invalid schema: ${profile}`, null, 406);
     }
-    const rest = decodeURIComponent(url.pathname.slice("/rest/v1/".length));
+    let rest: string;
+    try {
+      rest = decodeURIComponent(url.pathname.slice("/rest/v1/".length));
+    } catch {
+      throw new QueryError("PGRST205", "Could not find the table in the schema cache", null, 404);
+    }
     const isRpc = rest.startsWith("rpc/");
     const name = isRpc ? rest.slice(4) : rest;
     const target = isRpc ? `rpc/${name}` : name;
