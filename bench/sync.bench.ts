@@ -2,6 +2,8 @@
 // made directly with the client: what the pass adds per row (local reads, deletes, cash updates) and
 // once (session check, the refresh of the cached lists).
 import { randomUUID } from "node:crypto";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { SyncService } from "../src/core/sync";
 import { Txn } from "../src/core/txn";
 import { startBenchKit } from "./sync_kit";
@@ -55,3 +57,5 @@ export default async function syncBench(): Promise<void> {
     await kit.close();
   }
 }
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await syncBench();

@@ -3,7 +3,8 @@
 // after pass until the queue is empty. The server must then hold every row and every photo once, and
 // the phone's cash figure must match the server's.
 import { readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { randomUUID } from "node:crypto";
 import { seedIds } from "../server/seed_ids";
 import { Repo } from "../src/core/repo";
@@ -103,13 +104,22 @@ export default async function syncFaultsBench(): Promise<void> {
     const queued = (await kit.db.outbox()).length;
     const balanceBefore = (await kit.sql<{ balance: number }>("select balance from public.v_cash_balance where id = $1", [acc]))[0]?.balance ?? 0;
 
+    // Each dropped request writes a debug line; the summary below counts them instead.
+    const print = console.log;
+    console.log = (...parts: unknown[]) => {
+      if (!String(parts[0]).startsWith("SYNC failed")) print(...parts);
+    };
     const t0 = performance.now();
     let passes = 0;
     let complete = false;
-    while (!complete && passes < MAX_PASSES) {
-      passes += 1;
-      complete = await sync.syncNow();
-      if (sync.lastError !== null) throw new Error(`pass ${passes} reported an error: ${sync.lastError}`);
+    try {
+      while (!complete && passes < MAX_PASSES) {
+        passes += 1;
+        complete = await sync.syncNow();
+        if (sync.lastError !== null) throw new Error(`pass ${passes} reported an error: ${sync.lastError}`);
+      }
+    } finally {
+      console.log = print;
     }
     const ms = performance.now() - t0;
 
@@ -147,3 +157,5 @@ export default async function syncFaultsBench(): Promise<void> {
     await kit.close();
   }
 }
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await syncFaultsBench();
