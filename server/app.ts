@@ -80,9 +80,21 @@ export async function build(options: ServerOptions = {}): Promise<LocalServer> {
     if (options.seed === false) schema.seed = null;
     const theDb = db;
     const control = options.control === true;
-    await migrate(db, schema, options.demoPassword ?? DEFAULT_DEMO_PASSWORD, async (seedPending) => {
-      if (control && seedPending) await takeSnapshot(theDb, "empty");
-    });
+    const log = options.log ?? (() => undefined);
+    const migrated = await migrate(
+      db,
+      schema,
+      options.demoPassword ?? DEFAULT_DEMO_PASSWORD,
+      async (seedPending) => {
+        if (control && seedPending) await takeSnapshot(theDb, "empty");
+      },
+    );
+    if (migrated.changed.length > 0) {
+      log(
+        `Changed since they were applied to ${options.databaseUrl ? "this database" : dataDir}: ${migrated.changed.join(", ")}. ` +
+          "They are not applied again; start from an empty data folder to get them.",
+      );
+    }
     if (control && !(await hasSnapshot(db, "demo"))) await takeSnapshot(db, "demo");
     const watched = await installChangeTriggers(db);
     const catalog = await db.transaction((tx) => loadCatalog(tx, "public"));
@@ -93,7 +105,7 @@ export async function build(options: ServerOptions = {}): Promise<LocalServer> {
       faults: new Faults(),
       clock: options.clock ?? Date.now,
       baseUrl: "http://127.0.0.1",
-      log: options.log ?? (() => undefined),
+      log,
     };
     const storage = await probeStorage(ctx);
     const realtime = new Realtime(ctx, new Set(watched));
