@@ -7,6 +7,8 @@ export interface SarvoE2e {
   openDb(): Promise<string>;
   setCache(key: string, value: unknown): Promise<void>;
   getCache(key: string): Promise<unknown>;
+  /** Queues an outbox row as a save would (owned by the signed-in user). */
+  enqueue(op: "insert" | "update", table: string, payload: Record<string, unknown>, label: string): Promise<void>;
 }
 
 declare global {
@@ -24,6 +26,7 @@ if (import.meta.env.MODE === "e2e") {
     },
     setCache: (key, value) => db().setCache(key, value),
     getCache: (key) => db().getCache(key),
+    enqueue: (op, table, payload, label) => db().enqueue(op, table, payload, label),
   };
   // window.sarvoE2ePrinter: a recording printer in place of Bluetooth.
   installE2ePrinterHook();
