@@ -122,7 +122,16 @@ export async function createDatabase(adminUrl: string, name: string): Promise<st
   const c = new pg.Client({ connectionString: adminUrl });
   await c.connect();
   try {
-    await c.query(`create database ${name}`);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await c.query(`create database ${name}`);
+        break;
+      } catch (e) {
+        // Two databases copied from template1 at the same moment: try again shortly.
+        if ((e as { code?: string }).code !== "55006" || attempt >= 20) throw e;
+        await new Promise((r) => setTimeout(r, 50 + attempt * 25));
+      }
+    }
   } finally {
     await c.end();
   }

@@ -1,4 +1,7 @@
+import { readFileSync } from "node:fs";
+import pg from "pg";
 import type { TestProject } from "vitest/node";
+import { defaultSchema } from "./app";
 import { findPgBin, startCluster, type Cluster } from "./pg_cluster";
 
 declare module "vitest" {
@@ -23,6 +26,15 @@ export default async function setup(project: TestProject) {
     return;
   }
   const cluster: Cluster = await startCluster(bin);
+  // Roles belong to the whole cluster: made once here, so that the test files' databases, set up at
+  // the same time, do not race to create them.
+  const c = new pg.Client({ connectionString: cluster.url });
+  await c.connect();
+  try {
+    await c.query(readFileSync(defaultSchema().base, "utf8"));
+  } finally {
+    await c.end();
+  }
   project.provide("pgUrl", cluster.url);
   return async () => {
     await cluster.stop();
