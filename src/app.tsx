@@ -1,6 +1,6 @@
 // The root of the user interface and the authentication gate, which decides from the first frame on
 // what the user sees and starts and stops the sync service on sign-in and sign-out.
-import { useEffect, useMemo, useReducer, type ReactNode } from "react";
+import { useEffect, useMemo, useReducer, useRef, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -20,6 +20,7 @@ import { APP_TITLE, LoginPage } from "./features/auth/login_screen";
 import { HomeShell } from "./features/home/home_shell";
 import { useServices, useSession } from "./widgets/app_services";
 import * as nav from "./widgets/nav";
+import { ReceiptSheetHost } from "./widgets/receipt_sheet";
 import { UiHost, colors } from "./widgets/ui";
 
 export const GateTexts = {
@@ -41,6 +42,7 @@ export function SarvoApp() {
         <AuthGate />
       </nav.NavHost>
       <UiHost />
+      <ReceiptSheetHost />
     </ThemeProvider>
   );
 }
@@ -73,15 +75,24 @@ export function AuthGate() {
   // Sign-in and sign-out change what the backend client holds; the gate looks again on each.
   const [, bump] = useReducer((n: number) => n + 1, 0);
 
+  // The user whose session was loaded: the client also reports a sign-in when it restores a stored
+  // session, which must not load and start everything a second time.
+  const startedFor = useRef<string | null>(null);
+
   useEffect(() => {
     const backend = Backend.instance;
-    if (backend.session() !== null) {
+    const begin = () => {
+      const uid = backend.uid();
+      if (uid === null || uid === startedFor.current) return;
+      startedFor.current = uid;
       void session.load().then(() => sync.start());
-    }
+    };
+    begin();
     return onAuthEvent((event) => {
       if (event === "signed_in") {
-        void session.load().then(() => sync.start());
+        begin();
       } else {
+        startedFor.current = null;
         sync.stop();
         session.clear();
         nav.reset();
