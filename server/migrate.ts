@@ -150,7 +150,7 @@ export async function restoreSnapshot(db: Db, name: string): Promise<void> {
     const tables = await dataTables(tx);
     await tx.query("select set_config('session_replication_role', 'replica', true)");
     const all = tables.map((t) => `${ident(t.schema)}.${ident(t.name)}`);
-    all.push("sarvo_local.sessions", "sarvo_local.refresh_tokens");
+    all.push("sarvo_local.sessions", "sarvo_local.refresh_tokens", "sarvo_local.deleted_rows");
     await tx.exec(`truncate ${all.join(", ")}`);
     for (const t of tables) {
       const copy = t.schema + "__" + t.name;
@@ -168,16 +168,25 @@ export async function restoreSnapshot(db: Db, name: string): Promise<void> {
 }
 
 const NOTIFY_FN = `
+create table if not exists sarvo_local.deleted_rows (
+  id bigserial primary key, old jsonb not null, created_at timestamptz not null default now());
+
 create or replace function sarvo_local.notify_change() returns trigger
 language plpgsql security definer set search_path = pg_catalog as $$
 declare
   r jsonb;
+  gone bigint;
   msg text;
 begin
   r := to_jsonb(case when tg_op = 'DELETE' then old else new end);
+  -- A deleted row is kept aside until the server has asked, as each subscriber, whether they could see it.
+  if tg_op = 'DELETE' then
+    insert into sarvo_local.deleted_rows (old) values (r) returning id into gone;
+  end if;
   msg := json_build_object(
     'schema', tg_table_schema, 'table', tg_table_name, 'type', tg_op,
     'pk', (select jsonb_object_agg(k, r -> k) from unnest(tg_argv) as k),
+    'gone', gone,
     'at', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'))::text;
   -- The row itself is read again by the server as each subscriber; only its key travels here.
   if octet_length(msg) < 7900 then

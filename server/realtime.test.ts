@@ -141,6 +141,30 @@ describe.each(backends())("realtime on $name", (backend) => {
     ]);
   });
 
+  it("sends a deletion only to a subscriber who could see the row before", async () => {
+    const mine = collector();
+    const theirs = collector();
+    const bind = (c: SupabaseClient, uid: string, into: ReturnType<typeof collector>) =>
+      subscribed(
+        c
+          .channel("sarvo-sync-" + uid)
+          .on("postgres_changes", { event: "DELETE", schema: "public", table: "advances" }, (x) =>
+            into.push(x),
+          )
+          .on("postgres_changes", { event: "*", schema: "public", table: "products" }, (x) => into.push(x)),
+      );
+    await bind(field, petugas.id, mine);
+    await bind(warehouse, gudang.id, theirs);
+    await srv.sql("delete from public.advances where id = $1", [seedIds.advances.johny]);
+    const got = await mine.until((c) => c.table === "advances");
+    expect(got).toMatchObject({ eventType: "DELETE", old: { id: seedIds.advances.johny }, new: {} });
+    expect(Object.keys(got.old)).toEqual(["id"]);
+    await marker("MARK3");
+    await theirs.until((c) => c.table === "products");
+    expect(theirs.seen.map((c) => c.table)).toEqual(["products"]);
+    expect(await srv.sql("select count(*)::int as n from sarvo_local.deleted_rows")).toEqual([{ n: 0 }]);
+  });
+
   it("stops sending after the channel is removed", async () => {
     const seen = collector();
     const ch = await subscribed(

@@ -42,7 +42,14 @@ interface Change {
   table: string;
   type: "INSERT" | "UPDATE" | "DELETE";
   pk: Record<string, unknown>;
+  /** For a DELETE: the id of the old row kept in `sarvo_local.deleted_rows`. */
+  gone?: number | null;
   at: string;
+}
+
+/** Carries a result out of a transaction that must not commit. */
+class RolledBack {
+  constructor(readonly value: unknown) {}
 }
 
 const OPS: Record<string, string> = { eq: "=", neq: "<>", lt: "<", lte: "<=", gt: ">", gte: ">=" };
@@ -327,6 +334,17 @@ export class Realtime {
   }
 
   private async dispatch(change: Change): Promise<void> {
+    let oldRow: string | null = null;
+    if (change.type === "DELETE" && typeof change.gone === "number") {
+      const gone = change.gone;
+      const rows = await this.ctx.db.transaction((tx) =>
+        tx.query<{ old: string }>(
+          "delete from sarvo_local.deleted_rows where id = $1 returning old::text as old",
+          [gone],
+        ),
+      );
+      oldRow = rows[0]?.old ?? null;
+    }
     const cat = this.ctx.catalog;
     if (change.schema !== cat.schema || !this.watched.has(change.table)) return;
     const rel = cat.relations.get(change.table);
@@ -351,8 +369,11 @@ export class Realtime {
         };
         let ids: number[];
         if (change.type === "DELETE") {
-          // The row is gone, so its visibility cannot be checked; as the hosted service does, only its key is sent.
-          ids = hits.filter((b) => b.filter === null).map((b) => b.id);
+          // Only the key is sent, as the hosted service does for tables with row-level security.
+          if (oldRow === null) continue;
+          const seen = await this.visible(ch.caller, change, hits, oldRow);
+          if (!seen) continue;
+          ids = seen.ids;
           data.old_record = change.pk;
         } else {
           const seen = await this.visible(ch.caller, change, hits);
@@ -378,6 +399,7 @@ export class Realtime {
     caller: Caller,
     change: Change,
     hits: Binding[],
+    oldRow?: string,
   ): Promise<{ record: unknown; ids: number[] } | null> {
     const rel = this.ctx.catalog.relations.get(change.table);
     if (!rel) return null;
@@ -401,7 +423,10 @@ export class Realtime {
     });
     const sql = `select row_to_json(t0)::text as rec, ${tests.join(", ")} from ${ident(this.ctx.catalog.schema)}.${ident(rel.name)} as t0 where ${where}`;
     try {
-      const rows = await asCaller(this.ctx, caller, (tx) => tx.query<Record<string, unknown>>(sql, params));
+      const rows =
+        oldRow === undefined
+          ? await asCaller(this.ctx, caller, (tx) => tx.query<Record<string, unknown>>(sql, params))
+          : await this.asIfStillThere(caller, rel.name, oldRow, sql, params);
       const row = rows[0];
       if (!row) return null;
       return {
@@ -412,5 +437,45 @@ export class Realtime {
       // No grant on the table, or a filter value of the wrong type: the subscriber gets nothing.
       return null;
     }
+  }
+
+  /**
+   * Puts a deleted row back inside a transaction that is rolled back, and runs `sql` there as the
+   * subscriber: the table's policies then decide, as they would have before the delete.
+   */
+  private async asIfStillThere(
+    caller: Caller,
+    table: string,
+    oldRow: string,
+    sql: string,
+    params: unknown[],
+  ) {
+    const rel = this.ctx.catalog.relations.get(table);
+    if (!rel) return [];
+    const cols = [...rel.columns.values()]
+      .filter((c) => !c.generated)
+      .map((c) => ident(c.name))
+      .join(", ");
+    const name = `${ident(this.ctx.catalog.schema)}.${ident(rel.name)}`;
+    try {
+      await this.ctx.db.transaction(async (tx) => {
+        await tx.query("select set_config('session_replication_role', 'replica', true)");
+        await tx.query(
+          `insert into ${name} (${cols}) overriding system value select ${cols} from json_populate_record(null::${name}, $1::json)`,
+          [oldRow],
+        );
+        await tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+                  set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
+                  set_config('TimeZone', 'UTC', true)`,
+          [caller.role, JSON.stringify(caller.claims), caller.uid ?? ""],
+        );
+        throw new RolledBack(await tx.query<Record<string, unknown>>(sql, params));
+      });
+    } catch (e) {
+      if (e instanceof RolledBack) return e.value as Record<string, unknown>[];
+      throw e;
+    }
+    return [];
   }
 }
