@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import WebSocket from "ws";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -117,8 +117,10 @@ describe("AuthGate", () => {
     const { sync } = await start(false);
     expect(screen.getByRole("heading", { name: "Masuk" })).toBeInTheDocument();
     expect(sync.starts).toBe(0);
-    await userEvent.type(screen.getByLabelText("Email"), "pemilik@sarvo.test");
-    await userEvent.type(screen.getByLabelText("Password", { exact: true }), "rahasia{Enter}");
+    fireEvent.change(screen.getByLabelText("Email"), { target: { value: "pemilik@sarvo.test" } });
+    const password = screen.getByLabelText("Password", { exact: true });
+    fireEvent.change(password, { target: { value: "rahasia" } });
+    fireEvent.keyDown(password, { key: "Enter" });
     await screen.findByRole("navigation", { name: "Menu utama" });
     expect(sync.starts).toBe(1);
   });

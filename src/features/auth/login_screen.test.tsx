@@ -16,6 +16,11 @@ function show(signInWith: (email: string, password: string) => Promise<string | 
   );
 }
 
+function fill(email: string, password: string) {
+  fireEvent.change(screen.getByLabelText("Email"), { target: { value: email } });
+  fireEvent.change(screen.getByLabelText("Password", { exact: true }), { target: { value: password } });
+}
+
 describe("LoginPage", () => {
   it.each([
     ["", "secret"],
@@ -24,8 +29,7 @@ describe("LoginPage", () => {
   ])("e-mail %j and password %j: asks to fill both and sends nothing", async (email, password) => {
     const signIn = vi.fn(async () => null);
     show(signIn);
-    if (email) await userEvent.type(screen.getByLabelText("Email"), email);
-    if (password) await userEvent.type(screen.getByLabelText("Password"), password);
+    fill(email, password);
     await userEvent.click(screen.getByRole("button", { name: "Masuk" }));
     expect(await screen.findByRole("alert")).toHaveTextContent(AuthTexts.empty);
     expect(signIn).not.toHaveBeenCalled();
@@ -34,23 +38,22 @@ describe("LoginPage", () => {
   it("signs in with the trimmed e-mail, shows the failure and keeps the fields", async () => {
     const signIn = vi.fn(async () => AuthTexts.wrong);
     show(signIn);
-    await userEvent.type(screen.getByLabelText("Email"), "  budi@sarvo.id ");
-    await userEvent.type(screen.getByLabelText("Password"), "salah{Enter}");
+    fill("  budi@sarvo.id ", "salah");
+    fireEvent.keyDown(screen.getByLabelText("Password", { exact: true }), { key: "Enter" });
     expect(await screen.findByRole("alert")).toHaveTextContent("Email atau password salah");
     expect(signIn).toHaveBeenCalledWith("budi@sarvo.id", "salah");
     expect(screen.getByLabelText("Email")).toHaveValue("budi@sarvo.id");
-    expect(screen.getByLabelText("Password")).toHaveValue("salah");
+    expect(screen.getByLabelText("Password", { exact: true })).toHaveValue("salah");
   });
 
   it("ignores taps while signing in", async () => {
     let finish: (v: string | null) => void = () => {};
     const signIn = vi.fn(() => new Promise<string | null>((r) => (finish = r)));
     show(signIn);
-    await userEvent.type(screen.getByLabelText("Email"), "a@b.c");
-    await userEvent.type(screen.getByLabelText("Password"), "x");
+    fill("a@b.c", "x");
     fireEvent.click(screen.getByRole("button", { name: "Masuk" }));
     fireEvent.click(screen.getByRole("button", { name: "Masuk" }));
-    fireEvent.keyDown(screen.getByLabelText("Password"), { key: "Enter" });
+    fireEvent.keyDown(screen.getByLabelText("Password", { exact: true }), { key: "Enter" });
     expect(signIn).toHaveBeenCalledTimes(1);
     expect(screen.getByRole("button", { name: "Masuk" })).toBeDisabled();
     await act(async () => finish(null));
@@ -59,7 +62,7 @@ describe("LoginPage", () => {
 
   it("shows and hides the password with the eye button", async () => {
     show(async () => null);
-    const input = screen.getByLabelText("Password");
+    const input = screen.getByLabelText("Password", { exact: true });
     expect(input).toHaveAttribute("type", "password");
     await userEvent.click(screen.getByRole("button", { name: "Tampilkan password" }));
     expect(input).toHaveAttribute("type", "text");
