@@ -21,6 +21,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
           setupFiles: ["src/test_setup.ts"],
+          // Typing through user-event in jsdom is slow on a loaded machine; a form test can take seconds.
+          testTimeout: 30000,
         },
       },
       {
