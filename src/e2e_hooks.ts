@@ -9,6 +9,8 @@ export interface SarvoE2e {
   getCache(key: string): Promise<unknown>;
   /** Queues an outbox row as a save would (owned by the signed-in user). */
   enqueue(op: "insert" | "update", table: string, payload: Record<string, unknown>, label: string): Promise<void>;
+  /** The database object itself, for benchmarks that time its driver. */
+  localDb(): LocalDb;
 }
 
 declare global {
@@ -27,6 +29,7 @@ if (import.meta.env.MODE === "e2e") {
     setCache: (key, value) => db().setCache(key, value),
     getCache: (key) => db().getCache(key),
     enqueue: (op, table, payload, label) => db().enqueue(op, table, payload, label),
+    localDb: db,
   };
   // window.sarvoE2ePrinter: a recording printer in place of Bluetooth.
   installE2ePrinterHook();
