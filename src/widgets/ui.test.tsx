@@ -321,6 +321,20 @@ describe("SelectX", () => {
     expect(onChanged).toHaveBeenCalledWith("w2");
   });
 
+  it("closes its open list on back without closing the page", async () => {
+    render(
+      <nav.NavHost>
+        <p>Akar</p>
+      </nav.NavHost>,
+    );
+    act(() => void nav.push(<SelectX label="Gudang" value={null} items={items} onChanged={() => {}} />));
+    await userEvent.click(screen.getByRole("combobox"));
+    await screen.findByRole("listbox");
+    act(() => nav.back());
+    await waitFor(() => expect(screen.queryByRole("listbox")).toBeNull());
+    expect(nav.depth()).toBe(1);
+  });
+
   it("shows the matching entry", () => {
     render(<SelectX label="Gudang" value="w1" items={items} onChanged={() => {}} />);
     expect(screen.getByRole("combobox")).toHaveTextContent("Gudang Utara");

@@ -704,6 +704,9 @@ export interface SelectXProps<T> {
 /** A drop-down; a value that is not among the items shows as no selection. */
 export function SelectX<T>({ label, value, items, onChanged, required = false }: SelectXProps<T>) {
   const index = items.findIndex((i) => i.value === value);
+  const [open, setOpen] = useState(false);
+  // The phone's back button closes the open list first, not the page under it.
+  useEffect(() => (open ? nav.pushBackHandler(() => setOpen(false)) : undefined), [open]);
   return (
     <TextField
       select
@@ -715,6 +718,7 @@ export function SelectX<T>({ label, value, items, onChanged, required = false }:
       }}
       fullWidth
       sx={{ mb: 1.5 }}
+      slotProps={{ select: { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) } }}
     >
       {items.map((item, i) => (
         <MenuItem key={i} value={String(i)} sx={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
