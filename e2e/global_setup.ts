@@ -48,8 +48,11 @@ export default async function setup(project: TestProject) {
 
   process.env.VITE_SUPABASE_URL = backendUrl;
   process.env.VITE_SUPABASE_KEY = backend.ctx.settings.anonKey;
-  await build({ logLevel: "warn", mode: "e2e" });
-  server = await preview({ preview: { host: "127.0.0.1", port: 0, strictPort: false }, logLevel: "warn" });
+  // The build has this run's backend baked in, so it goes to this run's own folder: runs side by side
+  // must not serve each other's build from the shared dist/.
+  const outDir = join(dataDir, "app");
+  await build({ logLevel: "warn", mode: "e2e", build: { outDir, emptyOutDir: true } });
+  server = await preview({ build: { outDir }, preview: { host: "127.0.0.1", port: 0, strictPort: false }, logLevel: "warn" });
   const url = server.resolvedUrls?.local[0] ?? "";
   project.provide("appUrl", url.replace(/\/$/, ""));
   return async () => {

@@ -1,0 +1,217 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
+import { inject } from "vitest";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import WebSocket from "ws";
+import { seedIds, seedUsers, DEMO_PASSWORD_DEFAULT } from "../server/seed_ids";
+import { appUrl, hasBrowser, launch, phonePage } from "./browser";
+
+// Waits that cover the sync service's 800 ms debounce after a realtime change plus a full pass.
+const SLOW = { timeout: 25_000, interval: 250 };
+
+async function control(path: string, body: unknown): Promise<unknown> {
+  const r = await fetch(inject("controlUrl") + path, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (r.status !== 200) throw new Error(`control ${path}: ${r.status} ${await r.text()}`);
+  return r.json();
+}
+
+async function sql<T>(text: string, params: unknown[] = []): Promise<T[]> {
+  return ((await control("/sql", { sql: text, params })) as { rows: T[] }).rows;
+}
+
+async function officer(): Promise<SupabaseClient> {
+  const sb = createClient(inject("backendUrl"), inject("backendKey"), {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    db: { retry: false } as never,
+  });
+  const { error } = await sb.auth.signInWithPassword({ email: seedUsers.petugas.email, password: DEMO_PASSWORD_DEFAULT });
+  if (error) throw error;
+  return sb;
+}
+
+/** A purchase as the field officer's phone sends it once synced: the purchase, then its weighing. */
+async function purchaseSynced(sb: SupabaseClient, grossKg: number): Promise<{ id: string; no: string; netKg: number }> {
+  const id = randomUUID();
+  const now = new Date().toISOString();
+  const put = async (table: string, row: Record<string, unknown>) => {
+    const { error } = await sb.from(table).upsert(row, { onConflict: "id", ignoreDuplicates: true });
+    if (error) throw new Error(`${table}: ${error.message}`);
+  };
+  await put("purchases", {
+    id,
+    assignment_id: seedIds.assignments.petugasActive,
+    supplier_id: seedIds.suppliers[0],
+    product_id: seedIds.products.sarvo,
+    grade_id: seedIds.grades.sarvoA,
+    condition: "dry",
+    price_per_kg: 12000,
+    goods_status: "in_transit",
+    client_created_at: now,
+  });
+  await put("purchase_weighings", { id: randomUUID(), purchase_id: id, seq: 1, sacks: 8, gross_kg: grossKg, tare_kg: 4 });
+  const [row] = await sql<{ no: string; net_kg: number }>("select no, net_kg::float8 as net_kg from public.purchases where id = $1", [id]);
+  if (!row) throw new Error("purchase not stored");
+  return { id, no: row.no, netKg: row.net_kg };
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(appUrl());
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByLabel("Password", { exact: false }).first().fill(DEMO_PASSWORD_DEFAULT);
+  await page.getByRole("button", { name: "Masuk" }).click();
+  await page.getByText("Gudang & produksi").waitFor({ timeout: 30_000 });
+  const skip = page.getByRole("button", { name: "Lewati" });
+  if (await skip.isVisible().catch(() => false)) await skip.click();
+}
+
+const tile = (page: Page, label: string) =>
+  page.locator("[data-tour='tour-stats']").getByText(label, { exact: true }).locator("xpath=preceding-sibling::*[1]");
+
+// A small JPEG made by the page, as the camera would hand it over.
+async function jpeg(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(320, 240);
+    const ctx = canvas.getContext("2d");
+    if (!ctx) throw new Error("no 2d context");
+    ctx.fillStyle = "#0F6B4F";
+    ctx.fillRect(0, 0, 320, 240);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.8 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let bin = "";
+    for (const b of bytes) bin += String.fromCharCode(b);
+    return btoa(bin);
+  });
+  return Buffer.from(b64, "base64");
+}
+
+async function receive(page: Page, warehouse: string): Promise<void> {
+  await page.getByText("Timbang ulang di gudang").waitFor();
+  await page.getByRole("button", { name: warehouse }).click();
+  const picture = await jpeg(page);
+  for (const slot of ["Foto barang tiba", "Foto timbangan", "Foto lokasi penyimpanan"]) {
+    const before = await page.getByTestId("photo-thumb").count();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("group", { name: slot }).getByRole("button", { name: "Foto" }).click();
+    await (await chooser).setFiles({ name: `${slot}.jpg`, mimeType: "image/jpeg", buffer: picture });
+    await expect.poll(() => page.getByTestId("photo-thumb").count()).toBe(before + 1);
+  }
+  await page.getByRole("button", { name: "Terima", exact: true }).click();
+}
+
+describe.skipIf(!hasBrowser())("goods receipt in the browser", () => {
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  async function clerkPage(): Promise<Page> {
+    const { context, page } = await phonePage(browser);
+    contexts.push(context);
+    // The app's own log lines, printed when the test fails.
+    const lines: string[] = [];
+    page.on("console", (m) => lines.push(`${new Date().toISOString()} ${m.text()}`));
+    page.on("websocket", (ws) => ws.on("framereceived", (f) => lines.push(`${new Date().toISOString()} WS ${String(f.payload).slice(0, 160)}`)));
+    onTestFailed(async () => {
+      console.log(lines.join("\n"));
+      const transit = (await page.evaluate(() => window.__sarvoE2e?.getCache("transit")).catch(() => null)) as { no: string }[] | null;
+      console.log("server:", JSON.stringify(await sql("select no, goods_status, status, net_kg, purchase_date::text, created_at::text from public.purchases order by created_at").catch((e: unknown) => String(e))));
+      console.log("transit cache:", transit?.map((r) => r.no).join(", "), "| screen:", (await page.locator("body").textContent())?.slice(0, 400));
+    });
+    // An account with both roles opens on the warehouse side, as after a switch on the account screen.
+    await context.addInitScript(() => localStorage.setItem("active_role", "warehouse"));
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation({ latitude: 1.4189, longitude: 124.9862, accuracy: 6 });
+    return page;
+  }
+
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    for (const c of contexts.splice(0)) await c.close();
+    await control("/reset", { scenario: "demo" });
+  });
+
+  it("a synced purchase reaches the clerk through realtime, is received, and the lot shows in stock", async () => {
+    const page = await clerkPage();
+    await signIn(page, seedUsers.gudang.email);
+    await expect.poll(() => tile(page, "Barang menuju gudang").textContent(), SLOW).toBe("3 transaksi");
+    const sarvoCell = page.getByTestId("stock-cell").filter({ hasText: "Sarvo" });
+    await expect.poll(() => sarvoCell.textContent(), SLOW).toBe("Sarvo3.550 kg");
+
+    // The officer's phone sends its purchase; the clerk's phone hears of it through realtime.
+    const bought = await purchaseSynced(await officer(), 254);
+    expect(bought.netKg).toBe(250);
+    await expect.poll(() => tile(page, "Barang menuju gudang").textContent(), SLOW).toBe("4 transaksi");
+
+    await page.locator("[data-tour='tour-stats']").getByText("Barang menuju gudang").click();
+    await page.getByRole("heading", { name: "Terima barang" }).waitFor();
+    const card = page.getByTestId("transit-card").filter({ hasText: bought.no });
+    await expect.poll(() => card.textContent()).toContain("Petugas: Andi Wowor");
+    await card.click();
+    await receive(page, "Gudang Bitung");
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe("Barang 250 kg diterima. Lot dibuat otomatis saat data terkirim.");
+    // Back on the list at once, before any sync.
+    await expect.poll(() => page.getByTestId("transit-card").filter({ hasText: bought.no }).count()).toBe(0);
+
+    await expect
+      .poll(
+        async () =>
+          sql<{ kg: number; warehouse: string; photos: number }>(
+            `select l.balance_kg::float8 as kg, w.name as warehouse,
+               (select count(*)::int from public.attachments a where a.ref_type = 'goods_receipt' and a.ref_id = r.id) as photos
+             from public.goods_receipts r join public.lots l on l.id = r.lot_id join public.warehouses w on w.id = l.warehouse_id
+             where r.purchase_id = $1`,
+            [bought.id],
+          ),
+        SLOW,
+      )
+      .toEqual([{ kg: 250, warehouse: "Gudang Bitung", photos: 3 }]);
+    expect(await sql("select id from public.v_purchases_in_transit where id = $1", [bought.id])).toEqual([]);
+
+    await page.getByRole("button", { name: "Kembali" }).click();
+    await expect.poll(() => sarvoCell.textContent(), SLOW).toBe("Sarvo3.800 kg");
+    await expect.poll(() => tile(page, "Barang menuju gudang").textContent()).toBe("3 transaksi");
+    await expect.poll(() => page.getByText("Tersinkron").count(), SLOW).toBe(1);
+  });
+
+  it("a purchase another clerk received first is refused, and the sync screen says why", async () => {
+    const bought = await purchaseSynced(await officer(), 504);
+    const mine = await clerkPage();
+    await signIn(mine, seedUsers.gudang.email);
+    await expect.poll(() => tile(mine, "Barang menuju gudang").textContent(), SLOW).toBe("4 transaksi");
+    const other = await clerkPage();
+    await signIn(other, seedUsers.dua.email);
+    await expect.poll(() => tile(other, "Barang menuju gudang").textContent(), SLOW).toBe("4 transaksi");
+
+    // This phone loses its signal; the other clerk receives the same purchase and it goes through.
+    await mine.context().setOffline(true);
+    for (const page of [other, mine]) {
+      await page.locator("[data-tour='tour-stats']").getByText("Barang menuju gudang").click();
+      await page.getByTestId("transit-card").filter({ hasText: bought.no }).click();
+      await receive(page, "Gudang Airmadidi");
+      await expect.poll(() => page.getByRole("alert").textContent()).toBe("Barang 500 kg diterima. Lot dibuat otomatis saat data terkirim.");
+    }
+    await expect
+      .poll(() => sql<{ n: number }>("select count(*)::int as n from public.goods_receipts where purchase_id = $1", [bought.id]), SLOW)
+      .toEqual([{ n: 1 }]);
+
+    await mine.context().setOffline(false);
+    await mine.getByRole("button", { name: "Kembali" }).click();
+    await expect.poll(() => mine.getByText("Ada yang gagal").count(), SLOW).toBe(1);
+    await mine.getByText("Ada yang gagal").click();
+    const failed = mine.getByText(`Terima ${bought.no}`, { exact: true });
+    await failed.waitFor();
+    await expect.poll(() => mine.getByText(`Pembelian ${bought.no} sudah diterima di gudang`, { exact: true }).count()).toBe(1);
+    // Nothing lost: the refused receipt and its three photos are still on the phone.
+    await expect.poll(() => mine.getByText("1 data · 3 foto").count()).toBe(1);
+    expect(await sql<{ n: number }>("select count(*)::int as n from public.lots where purchase_id = $1", [bought.id])).toEqual([{ n: 1 }]);
+  });
+});
