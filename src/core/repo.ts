@@ -258,10 +258,13 @@ export class Repo {
   }
 
   static async fieldCash(accountId: string | null | undefined): Promise<FieldCash> {
+    // The outbox first: a row sent between the two reads then counts twice (too little shown), never
+    // not at all (money shown that has already left).
+    const queued = await Repo.db().outbox();
     const cached = await Repo.db().getCache("field_cash");
     const server = isObject(cached) ? toNum(cached.balance) : 0;
     let pending = 0;
-    for (const row of await Repo.db().outbox()) pending += cashEffect(row, accountId);
+    for (const row of queued) pending += cashEffect(row, accountId);
     return { server, pending, balance: server - pending };
   }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { memorySqlite } from "../platform/sqlite/memory_sqlite";
 import { LocalDb, type Row } from "./local_db";
 import { Repo } from "./repo";
@@ -88,6 +88,34 @@ describe("fieldCash", () => {
     await Repo.applySent(row);
     await db.deleteOutbox(row.id);
     expect(await Repo.fieldCash("acc")).toEqual({ server, pending: 0, balance: before.balance });
+  });
+
+  it("never shows money that a row sent between its two reads took away", async () => {
+    await db.setCache("field_cash", { id: "acc", balance: 1000 });
+    await queue("expenses", { id: "e", cash_account_id: "acc", amount: 100 });
+    const [row] = await db.outbox();
+    if (!row) throw new Error("no row");
+    // The pass sends the row right after the figure's first read of the database, whichever that is.
+    let sent = false;
+    const sendOnce = async () => {
+      if (sent) return;
+      sent = true;
+      await Repo.applySent(row);
+      await db.deleteOutbox(row.id);
+    };
+    const getCache = db.getCache.bind(db);
+    const outbox = db.outbox.bind(db);
+    vi.spyOn(db, "getCache").mockImplementation(async (key) => {
+      const v = await getCache(key);
+      await sendOnce();
+      return v;
+    });
+    vi.spyOn(db, "outbox").mockImplementation(async () => {
+      const v = await outbox();
+      await sendOnce();
+      return v;
+    });
+    expect((await Repo.fieldCash("acc")).balance).toBeLessThanOrEqual(900);
   });
 
   it("keeps the figure when the sent row's account is the only one known", async () => {
