@@ -12,7 +12,8 @@ import type { Realtime } from "./realtime";
  *   POST   /__control/faults          a fault (see faults.ts)           added
  *   GET    /__control/faults                                            the active faults
  *   DELETE /__control/faults                                            all cleared
- *   POST   /__control/sql             {"sql": "...", "params"?: [...]}  run as the database owner, answers {"rows"}
+ *   POST   /__control/sql             {"sql": "...", "params"?: [...]}  one statement as the database owner, answers {"rows"}
+ *                                      {"script": "..."}                  several statements without parameters, {"rows": []}
  *   POST   /__control/realtime/drop                                     every realtime socket closed
  */
 export async function handleControl(
@@ -55,11 +56,17 @@ export async function handleControl(
     }
     if (path === "/sql" && method === "POST") {
       const body = await jsonObject(req);
-      if (typeof body.sql !== "string") throw new HttpError(400, { message: "sql must be a text" });
+      const script = typeof body.script === "string" ? body.script : null;
+      if (typeof body.sql !== "string" && script === null)
+        throw new HttpError(400, { message: "sql or script must be a text" });
       const params = Array.isArray(body.params) ? body.params : [];
-      const sql = body.sql;
+      const sql = String(body.sql ?? "");
       try {
-        const rows = await ctx.db.transaction((tx) => tx.query(sql, params));
+        const rows = await ctx.db.transaction(async (tx) => {
+          if (script === null) return tx.query(sql, params);
+          await tx.exec(script);
+          return [];
+        });
         ctx.catalog = await ctx.db.transaction((tx) => loadCatalog(tx, ctx.catalog.schema));
         return sendJson(res, 200, { rows });
       } catch (e) {

@@ -295,6 +295,34 @@ describe.each(backends())("rest on $name", (backend) => {
       });
     });
 
+    it.each([
+      [
+        "a set of rows as an array",
+        "t_rows",
+        { n: 2 },
+        [
+          { k: 1, v: "a" },
+          { k: 2, v: "b" },
+        ],
+      ],
+      ["one composite row as an object", "t_row", { n: 5 }, { k: 5, v: "x" }],
+      ["json as it is", "t_json", {}, { allowed: true, reasons: [] }],
+      ["a set of scalars as an array", "t_texts", {}, ["p", "q"]],
+      ["an array argument", "t_count", { xs: ["a", "b", "c"] }, 3],
+    ])("answers %s", async (_name, fn, args, expected) => {
+      await srv.script(`
+        create or replace function public.t_rows(n int) returns table (k int, v text) language sql as
+          $$ select g, chr(96 + g) from generate_series(1, n) g $$;
+        create or replace function public.t_row(n int, out k int, out v text) language sql as $$ select n, 'x' $$;
+        create or replace function public.t_json() returns jsonb language sql as $$ select '{"allowed": true, "reasons": []}'::jsonb $$;
+        create or replace function public.t_texts() returns setof text language sql as $$ values ('p'), ('q') $$;
+        create or replace function public.t_count(xs text[]) returns int language sql as $$ select cardinality(xs) $$;
+        grant execute on all functions in schema public to authenticated;`);
+      const r = await sb.rpc(fn, args);
+      expect(r).toMatchObject({ error: null, status: 200 });
+      expect(r.data).toEqual(expected);
+    });
+
     it("answers an unknown procedure with PGRST202", async () => {
       const r = await sb.rpc("no_such_fn", { x: 1 });
       expect(r.status).toBe(404);

@@ -34,6 +34,8 @@ export interface TestServer {
   control(path: string, body?: unknown, method?: string): Promise<{ status: number; body: unknown }>;
   reset(scenario?: string): Promise<void>;
   sql<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<T[]>;
+  /** Several statements at once (no parameters). */
+  script(text: string): Promise<void>;
   client(): SupabaseClient;
   signedIn(email: string, password?: string): Promise<SupabaseClient>;
   /** A token signed with the server's secret, for checks of expiry and claims. */
@@ -90,6 +92,10 @@ export async function startTestServer(backend: Backend, extra: ServerOptions = {
       const r = await control("/sql", { sql, params });
       if (r.status !== 200) throw new Error("sql failed: " + JSON.stringify(r.body));
       return (r.body as { rows: T[] }).rows;
+    },
+    script: async (text: string) => {
+      const r = await control("/sql", { script: text });
+      if (r.status !== 200) throw new Error("script failed: " + JSON.stringify(r.body));
     },
     client,
     signedIn: async (email, password = DEMO_PASSWORD) => {
