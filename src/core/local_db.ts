@@ -146,6 +146,7 @@ export class LocalDb {
   private _opening: Promise<void> | null = null;
   // Tail of the queued read-change-write edits of each cache key.
   private readonly _edits = new Map<string, Promise<void>>();
+  private _epoch = 0;
 
   /** Opens or creates the database file; later calls wait for the first. */
   open(driver?: SqlDriver): Promise<void> {
@@ -267,8 +268,17 @@ export class LocalDb {
     return this.editList(key, (current) => current.filter((r) => r.id !== id));
   }
 
+  /**
+   * Moves on at every `clearAll`. A writer whose data was read before (a refresh under way at
+   * sign-out) compares it before each write, so the old user's lists do not come back.
+   */
+  get epoch(): number {
+    return this._epoch;
+  }
+
   /** Empties the cache (sign-out); unsent outbox rows and photos stay. */
   async clearAll(): Promise<void> {
+    this._epoch += 1;
     // Let edits already under way finish first, so none writes an old user's list back afterwards.
     await Promise.all([...this._edits.values()]);
     await this.run([{ sql: "DELETE FROM cache" }]);

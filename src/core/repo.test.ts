@@ -108,4 +108,22 @@ describe("refreshAll", () => {
     }
     expect(gets().filter((g) => g.startsWith("v_lot_balance") || g.startsWith("sales_orders"))).toEqual([]);
   });
+
+  it.each([
+    ["refreshAll, during the field reads", (uid: string) => Repo.refreshAll({ roles: ["field", "warehouse"], uid }), "/rest/v1/expenses"],
+    ["refreshAll, during the master reads", (uid: string) => Repo.refreshAll({ roles: ["field", "warehouse"], uid }), "/rest/v1/settings"],
+    ["refreshField", (uid: string) => Repo.refreshField(uid), "/rest/v1/expenses"],
+  ])("%s: a cache emptied at sign-out meanwhile gets none of the old lists back", async (_name, refresh, during) => {
+    const uid = await kit.signIn(seedUsers.dua.email);
+    let clearing: Promise<void> | null = null;
+    kit.link.before = (r) => {
+      if (r.path === during) clearing ??= kit.db.clearAll();
+    };
+    await refresh(uid);
+    await clearing;
+    const keys = ["products", "settings", "suppliers", "my_assignments", "my_advances", "my_purchases", "my_expenses", "field_cash", "transit", "lots", "orders", "dispatches", "batches"];
+    const left: string[] = [];
+    for (const key of keys) if ((await kit.db.getCache(key)) !== undefined) left.push(key);
+    expect(left).toEqual([]);
+  });
 });

@@ -163,21 +163,27 @@ export class Repo {
 
   /** Master data, then the lists of each role the user has; a failing group stops the ones after it. */
   static async refreshAll(session: RoleHolder): Promise<void> {
-    await Repo.refreshMaster();
-    if (session.roles.includes("field")) await Repo.refreshField(session.uid);
-    if (session.roles.includes("warehouse")) await Repo.refreshWarehouse();
+    // One epoch for the whole refresh: a cache emptied during it gets nothing of any later group.
+    const epoch = Repo.db().epoch;
+    await Repo._group(masterReads, epoch);
+    if (session.roles.includes("field")) await Repo._fieldGroup(session.uid, epoch);
+    if (session.roles.includes("warehouse")) await Repo._group(warehouseReads, epoch);
   }
 
   static refreshMaster(): Promise<void> {
-    return Repo._group(masterReads);
+    return Repo._group(masterReads, Repo.db().epoch);
   }
 
   static refreshField(uid: string): Promise<void> {
-    return withCashLock(() => Repo._group(fieldReads(uid)));
+    return Repo._fieldGroup(uid, Repo.db().epoch);
   }
 
   static refreshWarehouse(): Promise<void> {
-    return Repo._group(warehouseReads);
+    return Repo._group(warehouseReads, Repo.db().epoch);
+  }
+
+  private static _fieldGroup(uid: string, epoch: number): Promise<void> {
+    return withCashLock(() => Repo._group(fieldReads(uid), epoch));
   }
 
   /** One request of a read, as the backend receives it. */
@@ -193,12 +199,14 @@ export class Repo {
     return q;
   }
 
-  // All reads of a group in flight at once; nothing is written unless every one answered.
-  private static async _group(reads: readonly Read[]): Promise<void> {
+  // All reads of a group in flight at once; nothing is written unless every one answered, and
+  // nothing once the cache was emptied (sign-out) after `epoch`.
+  private static async _group(reads: readonly Read[], epoch: number): Promise<void> {
     const answers = await Promise.all(reads.map((r) => Repo._request(r)));
     const rows = answers.map((a) => (unwrap(a) as Row[] | null) ?? []);
     const db = Repo.db();
     for (const [i, read] of reads.entries()) {
+      if (db.epoch !== epoch) return;
       const list = rows[i] ?? [];
       switch (read.store) {
         case "replace":

@@ -199,4 +199,56 @@ describe("switchRole and clear", () => {
     });
     expect(await kit.db.getCache("session")).not.toBeUndefined();
   });
+
+  // Sign-out while the profile read is still on its way: what comes back belongs to the old user.
+  const held = () => {
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    let reached = false;
+    kit.link.before = async (r) => {
+      if (r.path !== "/rest/v1/profiles") return;
+      reached = true;
+      await gate;
+    };
+    return { release, reached: () => reached };
+  };
+
+  it.each([
+    ["a background refresh", true],
+    ["a blocking load", false],
+  ])("%s that ends after clear leaves the session and the cache empty", async (_name, cached) => {
+    await kit.signIn(petugas.email);
+    if (cached) await kit.db.setCache("session", { uid: petugas.id, name: "Andi", email: "", roles: ["field"], field_account_id: null });
+    const { s } = newSession();
+    const read = held();
+    const loading = s.load();
+    await vi.waitFor(() => expect(read.reached()).toBe(true));
+    s.clear();
+    await kit.db.clearAll();
+    read.release();
+    await loading;
+    if (cached) expect(await s.background).toBe(false);
+    expect({ ready: s.ready, roles: s.roles, name: s.name, fieldAccountId: s.fieldAccountId, error: s.error }).toEqual({
+      ready: false,
+      roles: [],
+      name: "",
+      fieldAccountId: null,
+      error: null,
+    });
+    expect(await kit.db.getCache("session")).toBeUndefined();
+  });
+
+  it("a background refresh that ends after the account screen emptied the cache does not write the entry back", async () => {
+    await kit.signIn(petugas.email);
+    await kit.db.setCache("session", { uid: petugas.id, name: "Andi", email: "", roles: ["field"], field_account_id: null });
+    const { s } = newSession();
+    const read = held();
+    await s.load();
+    await vi.waitFor(() => expect(read.reached()).toBe(true));
+    await kit.db.clearAll();
+    read.release();
+    expect(await s.background).toBe(false);
+    expect(await kit.db.getCache("session")).toBeUndefined();
+    expect({ name: s.name, error: s.error }).toEqual({ name: "Andi", error: null });
+  });
 });

@@ -109,6 +109,9 @@ export class AppSession extends ChangeNotifier {
   private readonly _prefs: SessionPrefs;
   private readonly _timers: Timers;
   private readonly _clock: () => number;
+  // Moves on at every clear: a load or refresh begun before it belongs to the user who left, and
+  // must not put that user's name, roles or cache entry back.
+  private _epoch = 0;
 
   constructor(deps: AppSessionDeps) {
     super();
@@ -150,14 +153,17 @@ export class AppSession extends ChangeNotifier {
   async load(): Promise<void> {
     const user = this._backend().session()?.user;
     if (!user) return;
+    const epoch = this._epoch;
     // Rows queued from now on belong to this user.
     this._db().setUser(user.id);
     this.error = null;
     const entry = await this._db().getCache(SESSION_KEY);
     const usable = usableEntry(entry, user.id);
     log(`SESSION cache=${JSON.stringify(entry ?? null)} usable=${String(usable)}`);
+    if (epoch !== this._epoch) return;
     if (usable) {
       await this._apply(entry, this._prefs);
+      if (epoch !== this._epoch) return;
       this.loading = false;
       this.ready = true;
       this.notifyListeners();
@@ -167,6 +173,7 @@ export class AppSession extends ChangeNotifier {
     this.loading = true;
     this.notifyListeners();
     const ok = await this._refresh(this._prefs);
+    if (epoch !== this._epoch) return;
     if (!ok && this.error === null) this.error = SessionTexts.noProfile;
     this.loading = false;
     this.ready = true;
@@ -175,6 +182,10 @@ export class AppSession extends ChangeNotifier {
 
   /** Reads the profile, roles and cash account and stores them; false (with `error` set) on failure. */
   async _refresh(prefs: SessionPrefs = this._prefs): Promise<boolean> {
+    const epoch = this._epoch;
+    // The cache emptied at sign-out (before the signed-out event clears this) also ends the user.
+    const cacheEpoch = this._db().epoch;
+    const stale = () => epoch !== this._epoch || cacheEpoch !== this._db().epoch;
     try {
       const backend = this._backend();
       let session = backend.session();
@@ -190,12 +201,15 @@ export class AppSession extends ChangeNotifier {
       if (!profile) throw new AuthFailure(SessionTexts.invalid);
       log(`SESSION uid=${user.id} profil=${JSON.stringify(profile)} roles=${JSON.stringify(roleRows)} kas=${String(accountId)}`);
       const map = buildSessionMap(user.id, user.email, profile, roleRows, accountId);
+      if (stale()) return false;
       await this._db().setCache(SESSION_KEY, map);
       await this._apply(map, prefs);
+      if (stale()) return false;
       this.error = null;
       this.notifyListeners();
       return true;
     } catch (e) {
+      if (stale()) return false;
       this.error = sessionErrorText(classify(e));
       log(this.error);
       return false;
@@ -234,6 +248,7 @@ export class AppSession extends ChangeNotifier {
 
   /** Forgets the user after sign-out; the cache entry and "active_role" stay. */
   clear(): void {
+    this._epoch += 1;
     this.ready = false;
     this.error = null;
     this.roles = [];
