@@ -50,4 +50,9 @@ function showStartFailure(root: HTMLElement, e: unknown): void {
 }
 
 const root = document.getElementById("root");
-if (root) main(root).catch((e: unknown) => showStartFailure(root, e));
+// Browser checks of the shared widgets get a page of their own, only in the "e2e" build.
+if (root && import.meta.env.MODE === "e2e" && location.hash === "#e2e-widgets") {
+  void import("./e2e_pages").then((m) => m.showE2ePages(root));
+} else if (root) {
+  main(root).catch((e: unknown) => showStartFailure(root, e));
+}
