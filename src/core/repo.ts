@@ -162,9 +162,9 @@ export class Repo {
   }
 
   /** Master data, then the lists of each role the user has; a failing group stops the ones after it. */
-  static async refreshAll(session: RoleHolder): Promise<void> {
+  /** `epoch`: the cache's epoch when the caller's work began (a sync pass); nothing is written once it moved on. */
+  static async refreshAll(session: RoleHolder, epoch: number = Repo.db().epoch): Promise<void> {
     // One epoch for the whole refresh: a cache emptied during it gets nothing of any later group.
-    const epoch = Repo.db().epoch;
     await Repo._group(masterReads, epoch);
     if (session.roles.includes("field")) await Repo._fieldGroup(session.uid, epoch);
     if (session.roles.includes("warehouse")) await Repo._group(warehouseReads, epoch);
@@ -229,8 +229,10 @@ export class Repo {
    * A queued row reached the server: take its cash effect off the cached balance at once, so that the
    * figure stays right until the next refresh of "field_cash" brings the server's own.
    */
-  static applySent(row: Pick<OutboxRow, "table_name" | "payload">): Promise<void> {
+  static applySent(row: Pick<OutboxRow, "table_name" | "payload">, epoch: number = Repo.db().epoch): Promise<void> {
     if ((CASH_SIGN[row.table_name] ?? 0) === 0) return Promise.resolve();
+    // The cache was emptied since the pass began (sign-out): the figure is no one's to keep.
+    if (Repo.db().epoch !== epoch) return Promise.resolve();
     return Repo.db().editCache("field_cash", (current) => {
       const cash = isObject(current) ? current : {};
       const account = orNull(cash.id) ?? orNull(row.payload.cash_account_id);

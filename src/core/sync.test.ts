@@ -380,6 +380,22 @@ describe("mended faults", () => {
     expect(await Repo.fieldCash(acc)).toEqual({ server: SEED_PETUGAS_BALANCE - 50000, pending: 0, balance: SEED_PETUGAS_BALANCE - 50000 });
   });
 
+  it("a pass under way while the cache is emptied at sign-out writes none of the user's lists back", async () => {
+    await asPetugas();
+    await Repo.refreshField(who.uid);
+    await Txn.insert("expenses", expense(50000), "Biaya");
+    let clearing: Promise<void> | null = null;
+    kit.link.before = (r) => {
+      if (r.method === "POST" && r.path === "/rest/v1/expenses") clearing ??= kit.db.clearAll();
+    };
+    await sync.syncNow();
+    await clearing;
+    const left: string[] = [];
+    for (const key of ["products", "settings", "suppliers", "my_expenses", "field_cash"]) if ((await kit.db.getCache(key)) !== undefined) left.push(key);
+    expect(left).toEqual([]);
+    expect(await outbox()).toEqual([]);
+  });
+
   it("rows and photos wait for the user who made them", async () => {
     const petugas = await asPetugas();
     const farmer = { id: randomUUID(), name: "Petani Andi" };

@@ -75,7 +75,8 @@ export interface SyncDeps {
   timers?: Timers;
   /** The phone's local time, for `lastSync`. */
   now?: () => Date;
-  refreshAll?: (session: SyncSession) => Promise<void>;
+  /** `epoch`: the local cache's epoch when the pass began. */
+  refreshAll?: (session: SyncSession, epoch: number) => Promise<void>;
 }
 
 const missingPhotoFiles: PhotoFiles = {
@@ -105,7 +106,7 @@ export class SyncService extends ChangeNotifier {
   private readonly _files: PhotoFiles;
   private readonly _timers: Timers;
   private readonly _now: () => Date;
-  private readonly _refreshAll: (session: SyncSession) => Promise<void>;
+  private readonly _refreshAll: (session: SyncSession, epoch: number) => Promise<void>;
   // Channel changes run one after the other: removing a channel waits for the server's answer, and a
   // new channel of the same name must not be made before the old one is gone.
   private _realtimeChain: Promise<void> = Promise.resolve();
@@ -122,7 +123,7 @@ export class SyncService extends ChangeNotifier {
     this._files = deps.photoFiles ?? missingPhotoFiles;
     this._timers = deps.timers ?? systemTimers;
     this._now = deps.now ?? (() => new Date());
-    this._refreshAll = deps.refreshAll ?? ((s) => Repo.refreshAll(s));
+    this._refreshAll = deps.refreshAll ?? ((s, epoch) => Repo.refreshAll(s, epoch));
   }
 
   start(): void {
@@ -270,6 +271,8 @@ export class SyncService extends ChangeNotifier {
     const sb = backend.sb;
     let everything = true;
     let foreign = 0;
+    // A cache emptied during the pass (sign-out) must get none of this user's figures back.
+    const epoch = db.epoch;
     await this._checkUser(backend, uid);
 
     for (const row of await db.outbox()) {
@@ -280,12 +283,12 @@ export class SyncService extends ChangeNotifier {
       if (backend.uid() !== uid) throw new AuthFailure(SyncTexts.sessionEnded);
       const sent = await Repo.whileCashSteady(async () => {
         const result = await this._send(sb, row);
-        if (result.ok) await this._done(db, row);
+        if (result.ok) await this._done(db, row, epoch);
         return result;
       });
       if (sent.ok) continue;
       if (row.op === "insert" && (await this._rowExists(row.table_name, row.payload.id))) {
-        await Repo.whileCashSteady(() => this._done(db, row));
+        await Repo.whileCashSteady(() => this._done(db, row, epoch));
         continue;
       }
       await db.markOutboxError(row.id, sent.message);
@@ -314,15 +317,15 @@ export class SyncService extends ChangeNotifier {
     if (foreign > 0 && this.lastError === null) this.lastError = SyncTexts.foreign(foreign);
     if (!everything) return false;
     await this._checkUser(backend, uid);
-    await this._refreshAll(this.session);
+    await this._refreshAll(this.session, epoch);
     this.lastSync = this._now();
     this.revision += 1;
     return true;
   }
 
   // The cash effect first: if the app dies in between, the figure shows too little, never too much.
-  private async _done(db: LocalDb, row: OutboxRow): Promise<void> {
-    await Repo.applySent(row);
+  private async _done(db: LocalDb, row: OutboxRow, epoch: number): Promise<void> {
+    await Repo.applySent(row, epoch);
     await db.deleteOutbox(row.id);
   }
 
