@@ -80,9 +80,11 @@ describe("load from the cache", () => {
   it.each([
     ["another user's entry", { uid: seedUsers.gudang.id, name: "Maria", roles: ["warehouse"] }],
     ["an entry with no roles", { uid: petugas.id, name: "Andi", roles: [] }],
+    ["an entry that no longer decodes", "{rusak"],
   ])("does not use %s: the user waits for the server", async (_name, entry) => {
     await kit.signIn(petugas.email);
-    await kit.db.setCache("session", entry);
+    if (typeof entry === "string") await kit.db.run([{ sql: "INSERT INTO cache (key, json, updated_at) VALUES ('session', ?, '')", params: [entry] }]);
+    else await kit.db.setCache("session", entry);
     const { s, seen } = newSession();
     await s.load();
     expect(seen).toEqual([

@@ -157,7 +157,7 @@ export class AppSession extends ChangeNotifier {
     // Rows queued from now on belong to this user.
     this._db().setUser(user.id);
     this.error = null;
-    const entry = await this._db().getCache(SESSION_KEY);
+    const entry = await this._readEntry();
     const usable = usableEntry(entry, user.id);
     log(`SESSION cache=${JSON.stringify(entry ?? null)} usable=${String(usable)}`);
     if (epoch !== this._epoch) return;
@@ -178,6 +178,17 @@ export class AppSession extends ChangeNotifier {
     this.loading = false;
     this.ready = true;
     this.notifyListeners();
+  }
+
+  // The entry is only a copy of the server's: one that cannot be read is not usable, and the load
+  // goes to the server instead of failing with no way out.
+  private async _readEntry(): Promise<unknown> {
+    try {
+      return await this._db().getCache(SESSION_KEY);
+    } catch (e) {
+      log(`SESSION cache unreadable: ${e instanceof Error ? e.message : String(e)}`);
+      return undefined;
+    }
   }
 
   /** Reads the profile, roles and cash account and stores them; false (with `error` set) on failure. */
