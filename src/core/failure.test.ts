@@ -49,6 +49,9 @@ describe("isDuplicateObject", () => {
     ["message only: exists", new StorageApiError("Object Exists", 400, "400"), true],
     ["message only: duplicate", new StorageApiError("Duplicate key", 400, "400"), true],
     ["other refusal", new StorageApiError("Payload too large", 400, "413"), false],
+    // A missing bucket: counting it as stored would delete every photo that was never uploaded.
+    ["the bucket does not exist", new StorageApiError("The related resource does not exist", 400, "404", "storage", "NoSuchBucket"), false],
+    ["an object that does not exist", new StorageApiError("Object not exist", 400, "404"), false],
     ["not a storage error", new Error("already exists"), false],
   ])("%s", (_name, error, expected) => {
     expect(isDuplicateObject(error)).toBe(expected);

@@ -143,5 +143,7 @@ export function isDuplicateObject(e: unknown): boolean {
   if (!isStorageError(e)) return false;
   if (String(e.statusCode ?? "") === "409" || e.status === 409) return true;
   const m = e.message.toLowerCase();
+  // "does not exist" (a missing bucket) is no duplicate: the photo would be dropped unsent.
+  if (/\bnot exists?\b|n't exists?\b/.test(m)) return false;
   return m.includes("exist") || m.includes("duplicate");
 }
