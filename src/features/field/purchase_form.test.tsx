@@ -371,7 +371,12 @@ describe("saving", () => {
     await user.type(input("note"), "  karung basah  ");
     await takePhotos(user);
 
-    await user.click(screen.getByRole("button", { name: "Simpan" }));
+    // A second tap while the first save runs starts nothing.
+    const simpan = screen.getByRole("button", { name: "Simpan" });
+    act(() => {
+      simpan.click();
+      simpan.click();
+    });
     const sheet = await screen.findByRole("dialog", { name: "BUKTI PEMBELIAN" });
 
     const outbox = await LocalDb.instance.outbox();

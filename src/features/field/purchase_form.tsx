@@ -1,57 +1,30 @@
 // The purchase form: farmer and goods, weighing rows, price and deductions, advance deductions, the
 // cash paid now, proof photos and a GPS fix, with every figure worked out live while the officer types.
 // "Simpan" checks, asks, writes the purchase offline and opens the receipt sheet.
-import { useEffect, useRef, useState } from "react";
+import { startTransition, useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
-import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
-import AccountBalanceWalletIcon from "@mui/icons-material/AccountBalanceWallet";
-import DoneAllIcon from "@mui/icons-material/DoneAll";
-import LockIcon from "@mui/icons-material/Lock";
-import ScheduleIcon from "@mui/icons-material/Schedule";
-import VerifiedIcon from "@mui/icons-material/Verified";
-import WarningAmberIcon from "@mui/icons-material/WarningAmber";
-import * as format from "../../core/format";
 import type { Row } from "../../core/local_db";
 import { Receipts } from "../../core/receipts";
 import { Txn } from "../../core/txn";
-import { ChipGroup, FieldLabel, SaveBar, SupplierPickCard } from "../../widgets/form_bits";
+import { useServices } from "../../widgets/app_services";
+import { SaveBar } from "../../widgets/form_bits";
 import * as nav from "../../widgets/nav";
 import { showReceiptActions } from "../../widgets/receipt_sheet";
+import { PageScaffold, confirmDialog, pickFromList, snack } from "../../widgets/ui";
+import { FormBody, noAssignmentText, type FormActions } from "./purchase_form/form_body";
 import {
-  Banner2,
-  PageScaffold,
-  TextFieldX,
-  badgeColors,
-  colors,
-  confirmDialog,
-  pickFromList,
-  snack,
-} from "../../widgets/ui";
+  emptyRow,
+  idOf,
+  initialState,
+  inputOf,
+  isDirty,
+  recalc,
+  type FormState,
+} from "./purchase_form/form_state";
+import { TotalSummary } from "./purchase_form/parts";
+import { allocFullText, amountText, rowGross, type WeighTexts } from "./purchase_form/purchase_calc";
 import {
-  AdvanceCard,
-  GpsRow,
-  PaySummary,
-  Step,
-  SummaryStrip,
-  TotalSummary,
-  WeighRow,
-  isEmptyRow,
-  type WeighRowState,
-} from "./purchase_form/parts";
-import { PhotoSlots } from "../../widgets/photo_slots";
-import {
-  allocFullText,
-  amountText,
-  autoPayText,
-  rowGross,
-  type Figures,
-  type WeighTexts,
-} from "./purchase_form/purchase_calc";
-import {
-  ConditionItems,
-  GoodsStatusItems,
-  PurchaseKinds,
   SaveTexts,
   figuresOf,
   planPurchase,
@@ -59,125 +32,16 @@ import {
   purchaseStop,
   saveContext,
   writePurchase,
-  type PurchaseInput,
 } from "./purchase_form/purchase_save";
-import { useServices } from "../../widgets/app_services";
-import { location, repo, type GeoPoint, type PhotoDraft } from "./purchase_form/services";
+import { location, repo, type GeoPoint } from "./purchase_form/services";
 
 export const PurchaseFormTexts = {
   title: "Pembelian",
-  noAssignment:
-    "Belum ada penugasan modal yang berjalan. Ajukan modal dan konfirmasi dana diterima sebelum mencatat pembelian.",
+  noAssignment: noAssignmentText,
   leaveTitle: "Batalkan pembelian?",
   leaveMessage: "Data yang sudah diisi belum disimpan dan akan hilang.",
   leaveAction: "Batalkan",
 } as const;
-
-interface FormState {
-  supplier: Row | null;
-  assignment: Row | null;
-  loaded: boolean;
-  products: Row[];
-  grades: Row[];
-  supplierAdvances: Row[];
-  /** The deduction typed for each open advance, by advance id. */
-  allocFields: Record<string, string>;
-  productId: string | null;
-  gradeId: string | null;
-  condition: string;
-  goodsStatus: string;
-  rows: WeighRowState[];
-  moistureField: string;
-  deductionKgField: string;
-  priceField: string;
-  deductionRpField: string;
-  payNowField: string;
-  noteField: string;
-  payEdited: boolean;
-  priceLimit: number | null;
-  cashBalance: number;
-  position: GeoPoint | null;
-  locating: boolean;
-  photos: PhotoDraft[];
-  allowGallery: boolean;
-  saving: boolean;
-  saved: boolean;
-}
-
-let nextRowKey = 1;
-const emptyRow = (): WeighRowState => ({ key: nextRowKey++, sacks: "", gross: "", tare: "" });
-
-function initialState(): FormState {
-  return {
-    supplier: null,
-    assignment: null,
-    loaded: false,
-    products: [],
-    grades: [],
-    supplierAdvances: [],
-    allocFields: {},
-    productId: null,
-    gradeId: null,
-    condition: "dry",
-    goodsStatus: "in_transit",
-    rows: [emptyRow()],
-    moistureField: "",
-    deductionKgField: "",
-    priceField: "",
-    deductionRpField: "",
-    payNowField: "",
-    noteField: "",
-    payEdited: false,
-    priceLimit: null,
-    cashBalance: 0,
-    position: null,
-    locating: true,
-    photos: [],
-    allowGallery: false,
-    saving: false,
-    saved: false,
-  };
-}
-
-const idOf = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
-
-function inputOf(s: FormState): PurchaseInput {
-  return {
-    assignment: s.assignment,
-    supplier: s.supplier,
-    products: s.products,
-    grades: s.grades,
-    productId: s.productId,
-    gradeId: s.gradeId,
-    condition: s.condition,
-    goodsStatus: s.goodsStatus,
-    rows: s.rows,
-    moisture: s.moistureField,
-    deductionKg: s.deductionKgField,
-    price: s.priceField,
-    deductionRp: s.deductionRpField,
-    advances: s.supplierAdvances,
-    allocs: s.supplierAdvances.map((a) => s.allocFields[String(a.id)] ?? ""),
-    payNow: s.payNowField,
-    note: s.noteField,
-    priceLimit: s.priceLimit,
-    cashBalance: s.cashBalance,
-    position: s.position,
-    photos: s.photos,
-  };
-}
-
-// Until the officer sets the payment, the form proposes to pay the whole remainder in cash.
-function recalc(s: FormState): FormState {
-  if (s.payEdited) return s;
-  const payNowField = autoPayText(figuresOf(inputOf(s)));
-  return payNowField === s.payNowField ? s : { ...s, payNowField };
-}
-
-function isDirty(s: FormState): boolean {
-  if (s.saved) return false;
-  return s.supplier !== null || figuresOf(inputOf(s)).gross > 0 || s.photos.length > 0 || s.priceField !== "";
-}
 
 export interface PurchaseFormProps {
   /** The farmer to preselect (opened from the farmer's page). */
@@ -187,17 +51,27 @@ export interface PurchaseFormProps {
 export function PurchaseForm({ supplier: preset = null }: PurchaseFormProps) {
   const page = nav.usePage();
   const services = useServices();
+  // The inputs as drawn; "Simpan"'s busy and done marks are drawn apart, so that they do not redraw the body.
   const [s, setS] = useState<FormState>(initialState);
+  const [phase, setPhase] = useState({ saving: false, saved: false });
   // The state as last set, for the asynchronous steps that run across several redraws.
   const cur = useRef<FormState>(s);
   const shown = useRef(true);
   const asking = useRef(false);
 
   const update = (fn: (st: FormState) => Partial<FormState>, withRecalc = true) => {
-    const merged = { ...cur.current, ...fn(cur.current) };
+    const prev = cur.current;
+    const merged = { ...prev, ...fn(prev) };
     const next = withRecalc ? recalc(merged) : merged;
     cur.current = next;
-    if (shown.current) setS(next);
+    if (!shown.current) return;
+    // Drawn without holding up the writes that follow: the busy mark is drawn while the database works.
+    // A second tap meanwhile is refused by `_save` itself, which reads `cur`.
+    if (next.saving !== prev.saving || next.saved !== prev.saved)
+      startTransition(() => setPhase({ saving: next.saving, saved: next.saved }));
+    const phaseOnly = (k: keyof FormState) => k === "saving" || k === "saved";
+    if ((Object.keys(next) as (keyof FormState)[]).some((k) => !phaseOnly(k) && next[k] !== prev[k]))
+      setS(next);
   };
 
   const _locate = async () => {
@@ -344,13 +218,40 @@ export function PurchaseForm({ supplier: preset = null }: PurchaseFormProps) {
       return;
     }
     if (!shown.current) return;
-    Txn.kick(sync);
     update(() => ({ saving: false, saved: true }), false);
-    await showReceiptActions(Receipts.purchase(plan.localCopy, session.name), {
+    const sheet = showReceiptActions(Receipts.purchase(plan.localCopy, session.name), {
       isShown: () => shown.current,
     });
+    // The sync starts at once too, but behind the sheet's own read, so the officer sees the sheet first.
+    Txn.kick(sync);
+    await sheet;
     if (shown.current) page.close(true);
   };
+
+  const handlers = {
+    update,
+    pickSupplier: () => void _pickSupplier(),
+    setProduct: (id: string) => void _setProduct(id),
+    onRowText: _onRowText,
+    removeRow: _removeRow,
+    setPay: _setPay,
+    allocFull: _allocFull,
+    locate: () => void _locate(),
+  };
+  const latest = useRef<FormActions>(handlers);
+  useEffect(() => {
+    latest.current = handlers;
+  });
+  const [act] = useState<FormActions>(() => ({
+    update: (fn, withRecalc) => latest.current.update(fn, withRecalc),
+    pickSupplier: () => latest.current.pickSupplier(),
+    setProduct: (id) => latest.current.setProduct(id),
+    onRowText: (key, field, text) => latest.current.onRowText(key, field, text),
+    removeRow: (position) => latest.current.removeRow(position),
+    setPay: (amount) => latest.current.setPay(amount),
+    allocFull: (advance) => latest.current.allocFull(advance),
+    locate: () => latest.current.locate(),
+  }));
 
   if (!s.loaded) {
     return (
@@ -360,214 +261,19 @@ export function PurchaseForm({ supplier: preset = null }: PurchaseFormProps) {
     );
   }
 
-  const f: Figures = figuresOf(inputOf(s));
-  const hasAdvances = s.supplierAdvances.length > 0;
-  const grades = s.grades.filter((g) => s.productId !== null && idOf(g.product_id) === s.productId);
-  const price = format.parseMoney(s.priceField) ?? 0;
-  const lastIndex = s.rows.length - 1;
-
   return (
     <PageScaffold
       title={PurchaseFormTexts.title}
       bottom={
         <SaveBar
           label="Simpan"
-          busy={s.saving}
+          busy={phase.saving}
           onPressed={s.assignment ? () => void _save() : null}
-          summary={<TotalSummary f={f} />}
+          summary={<TotalSummary f={figuresOf(inputOf(s))} />}
         />
       }
     >
-      {s.assignment ? (
-        <Banner2
-          icon={AccountBalanceWalletIcon}
-          fg={badgeColors.green.fg}
-          bg={badgeColors.green.bg}
-          text={`Penugasan ${s.assignment.no === null || s.assignment.no === undefined ? "" : String(s.assignment.no)} · Saldo kas ${format.rp(s.cashBalance)}`}
-        />
-      ) : (
-        <Banner2
-          icon={LockIcon}
-          fg={badgeColors.red.fg}
-          bg={badgeColors.red.bg}
-          text={PurchaseFormTexts.noAssignment}
-        />
-      )}
-
-      <Step number={1} title="Petani & barang" />
-      <SupplierPickCard
-        supplier={s.supplier}
-        onTap={() => void _pickSupplier()}
-        note={
-          hasAdvances
-            ? `${s.supplierAdvances.length} panjar terbuka · sisa ${format.rp(f.advanceTotal)}`
-            : null
-        }
-      />
-      <FieldLabel text="Barang *" />
-      <ChipGroup
-        items={s.products.map((p) => ({ value: String(p.id), label: String(p.name ?? "") }))}
-        value={s.productId}
-        onChanged={(v) => {
-          if (v !== null) void _setProduct(v);
-        }}
-      />
-      {grades.length > 0 && (
-        <>
-          <FieldLabel text="Mutu" />
-          <ChipGroup
-            items={grades.map((g) => ({ value: String(g.id), label: String(g.name ?? "") }))}
-            value={s.gradeId}
-            clearable
-            onChanged={(v) => update(() => ({ gradeId: v }), false)}
-          />
-        </>
-      )}
-      <FieldLabel text="Kondisi" />
-      <ChipGroup
-        items={ConditionItems}
-        value={s.condition}
-        onChanged={(v) => update((st) => ({ condition: v ?? st.condition }), false)}
-      />
-      <TextFieldX
-        label="Kadar air (jika diukur)"
-        value={s.moistureField}
-        onChanged={(t) => update(() => ({ moistureField: t }), false)}
-        decimal
-        suffix="%"
-        name="moisture"
-      />
-
-      <Step number={2} title="Timbang" hint="Baris baru muncul otomatis" />
-      {s.rows.map((r, i) => (
-        <WeighRow
-          key={r.key}
-          row={r}
-          position={i}
-          canRemove={s.rows.length > 1 && !(i === lastIndex && isEmptyRow(r))}
-          onChanged={(field, text) => _onRowText(r.key, field, text)}
-          onRemove={() => _removeRow(i)}
-        />
-      ))}
-      <SummaryStrip f={f} />
-
-      <Step number={3} title="Harga & potongan" />
-      <TextFieldX
-        label="Harga beli"
-        value={s.priceField}
-        onChanged={(t) => update(() => ({ priceField: t }))}
-        money
-        required
-        suffix="/kg"
-        name="price"
-      />
-      {s.priceLimit !== null && (
-        <Box sx={{ mb: 1.5 }}>
-          {price > s.priceLimit ? (
-            <Banner2
-              icon={WarningAmberIcon}
-              fg={badgeColors.red.fg}
-              bg={badgeColors.red.bg}
-              text={`Melebihi batas harga disetujui ${format.rp(s.priceLimit)}/kg`}
-            />
-          ) : (
-            <Banner2
-              icon={VerifiedIcon}
-              fg={badgeColors.green.fg}
-              bg={badgeColors.green.bg}
-              text={`Batas harga disetujui ${format.rp(s.priceLimit)}/kg`}
-            />
-          )}
-        </Box>
-      )}
-      <Box sx={{ display: "flex", gap: 1.5 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <TextFieldX
-            label="Potongan berat"
-            value={s.deductionKgField}
-            onChanged={(t) => update(() => ({ deductionKgField: t }))}
-            decimal
-            suffix="kg"
-            name="deduction-kg"
-          />
-        </Box>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <TextFieldX
-            label="Potongan rupiah"
-            value={s.deductionRpField}
-            onChanged={(t) => update(() => ({ deductionRpField: t }))}
-            money
-            name="deduction-rp"
-          />
-        </Box>
-      </Box>
-
-      {hasAdvances && (
-        <>
-          <Step number={4} title="Potong panjar petani" />
-          {s.supplierAdvances.map((a) => (
-            <AdvanceCard
-              key={"adv-" + String(a.id)}
-              advance={a}
-              text={s.allocFields[String(a.id)] ?? ""}
-              canFill={f.total > 0}
-              onChanged={(t) => update((st) => ({ allocFields: { ...st.allocFields, [String(a.id)]: t } }))}
-              onFill={() => _allocFull(a)}
-            />
-          ))}
-        </>
-      )}
-
-      <Step number={hasAdvances ? 5 : 4} title="Pembayaran" />
-      <TextFieldX
-        label="Dibayar tunai sekarang (dari kas petugas)"
-        value={s.payNowField}
-        onChanged={(t) => update(() => ({ payNowField: t, payEdited: true }), false)}
-        money
-        name="pay-now"
-      />
-      <Box sx={{ display: "flex", gap: 1, mb: 1.5 }}>
-        <Chip
-          icon={<DoneAllIcon sx={{ color: `${colors.green} !important` }} />}
-          label="Bayar lunas"
-          onClick={() => _setPay(f.total - f.allocSum)}
-          variant="outlined"
-        />
-        <Chip icon={<ScheduleIcon />} label="Belum dibayar" onClick={() => _setPay(0)} variant="outlined" />
-      </Box>
-      <PaySummary f={f} />
-      {f.payNow > s.cashBalance && (
-        <Box sx={{ mb: 1.5 }}>
-          <Banner2
-            icon={WarningAmberIcon}
-            fg={badgeColors.red.fg}
-            bg={badgeColors.red.bg}
-            text={`Pembayaran melebihi saldo kas di tangan ${format.rp(s.cashBalance)}`}
-          />
-        </Box>
-      )}
-      <FieldLabel text="Status barang" />
-      <ChipGroup
-        items={GoodsStatusItems}
-        value={s.goodsStatus}
-        onChanged={(v) => update((st) => ({ goodsStatus: v ?? st.goodsStatus }), false)}
-      />
-      <TextFieldX
-        label="Catatan"
-        value={s.noteField}
-        onChanged={(t) => update(() => ({ noteField: t }), false)}
-        maxLines={2}
-        name="note"
-      />
-
-      <Step number={hasAdvances ? 6 : 5} title="Foto bukti" />
-      <PhotoSlots
-        kinds={PurchaseKinds}
-        photos={s.photos}
-        allowGallery={s.allowGallery}
-        onChanged={(photos) => update(() => ({ photos }), false)}
-      />
-      <GpsRow locating={s.locating} position={s.position} onLocate={() => void _locate()} />
+      <FormBody s={s} act={act} />
     </PageScaffold>
   );
 }

@@ -1,0 +1,230 @@
+// "Simpan" on the purchase form to the receipt sheet, for a purchase with 20 weighings and three photos, in
+// Chromium with the CPU slowed fourfold as on a cheap phone, against the time of the same SQLite calls alone
+// (every driver call the save made, replayed in order on the same database). Target: the save adds at
+// most 100 ms beyond its SQLite work.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "playwright-core";
+import { build as viteBuild, preview } from "vite";
+import { findChromium } from "../e2e/chromium";
+import { build as buildBackend, listen } from "../server/app";
+import { seedUsers } from "../server/seed_ids";
+
+const PASSWORD = "bench-password";
+const ROUNDS = 5;
+const ROWS = 20;
+const SLOWDOWN = 4;
+const TARGET_MS = 100;
+
+type Call = { kind: "query"; sql: string; params: unknown[] } | { kind: "batch"; statements: unknown[] };
+
+declare global {
+  interface Window {
+    __benchCalls?: Call[];
+    __benchSaveStart?: number;
+    __benchSheetAt?: number;
+    __benchSheet?: Promise<void>;
+  }
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? 0;
+}
+
+async function jpeg(page: Page, color: string): Promise<Buffer> {
+  const b64 = await page.evaluate(async (color) => {
+    const canvas = new OffscreenCanvas(1600, 1200);
+    const ctx = canvas.getContext("2d");
+    if (!ctx) throw new Error("no 2d context");
+    ctx.fillStyle = color;
+    ctx.fillRect(0, 0, 1600, 1200);
+    const bytes = new Uint8Array(
+      await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.72 })).arrayBuffer(),
+    );
+    let bin = "";
+    for (const b of bytes) bin += String.fromCharCode(b);
+    return btoa(bin);
+  }, color);
+  return Buffer.from(b64, "base64");
+}
+
+async function fillPurchase(page: Page, photos: Buffer[]): Promise<void> {
+  await page.getByRole("button", { name: "Catat" }).click();
+  await page
+    .getByRole("dialog", { name: "Catat transaksi" })
+    .getByRole("button", { name: /^Pembelian/ })
+    .click();
+  await page.getByText("Pilih petani *").click();
+  await page.getByRole("dialog", { name: "Pilih petani" }).getByText("Johny Rumengan").click();
+  await page.getByText("PJ-2026-000001").waitFor();
+  for (let i = 1; i <= ROWS; i++) {
+    await page.locator(`[name="sacks-${i}"]`).fill("1");
+    await page.locator(`[name="gross-${i}"]`).fill("5,5");
+    await page.locator(`[name="tare-${i}"]`).fill("0,5");
+  }
+  // 100 kg at Rp5.000: well inside the cash in hand for every round.
+  await page.locator('[name="price"]').fill("5000");
+  const cards = ["Foto barang", "Foto hasil timbangan", "Foto bukti / nota"];
+  for (const [i, card] of cards.entries()) {
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("group", { name: card }).getByRole("button", { name: "Foto" }).click();
+    await (
+      await chooser
+    ).setFiles({ name: `${i}.jpg`, mimeType: "image/jpeg", buffer: photos[i] ?? Buffer.alloc(0) });
+  }
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="photo-thumb"]').length === 3);
+  await page.getByText(/^Lokasi tercatat/).waitFor();
+}
+
+// Records every driver call from now on, and the moments of the tap on "Simpan" and of the sheet.
+async function startRecording(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const hook = window.__sarvoE2e;
+    const driver = hook?.localDb().db;
+    if (!driver) throw new Error("no local database");
+    const calls: Call[] = [];
+    window.__benchCalls = calls;
+    window.__benchSaveStart = undefined;
+    window.__benchSheetAt = undefined;
+    const d = driver as unknown as Record<string, unknown> & {
+      query: typeof driver.query;
+      batch: typeof driver.batch;
+      __orig?: unknown;
+    };
+    if (!d.__orig) d.__orig = { query: driver.query.bind(driver), batch: driver.batch.bind(driver) };
+    const orig = d.__orig as { query: typeof driver.query; batch: typeof driver.batch };
+    d.query = (sql, params = []) => {
+      if (window.__benchSheetAt === undefined) calls.push({ kind: "query", sql, params: [...params] });
+      return orig.query(sql, params);
+    };
+    d.batch = (statements) => {
+      if (window.__benchSheetAt === undefined)
+        calls.push({ kind: "batch", statements: structuredClone([...statements]) });
+      return orig.batch(statements);
+    };
+    const button = Array.from(document.querySelectorAll("button")).find(
+      (b) => b.getAttribute("aria-label") === "Simpan",
+    );
+    button?.addEventListener("click", () => (window.__benchSaveStart = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    // Resolved by the page itself: a test runner polling the page for the sheet would take the page's CPU.
+    window.__benchSheet = new Promise<void>((done) => {
+      const seen = new MutationObserver(() => {
+        if (document.querySelector('[role="dialog"][aria-label="BUKTI PEMBELIAN"]')) {
+          window.__benchSheetAt = performance.now();
+          seen.disconnect();
+          done();
+        }
+      });
+      seen.observe(document.body, { childList: true, subtree: true });
+    });
+  });
+}
+
+// The recorded calls again, one after the other, on the same database.
+async function replay(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const driver = window.__sarvoE2e?.localDb().db;
+    const calls = window.__benchCalls ?? [];
+    if (!driver) throw new Error("no local database");
+    const t0 = performance.now();
+    for (const c of calls) {
+      if (c.kind === "query") await driver.query(c.sql, c.params as never);
+      else await driver.batch(c.statements as never);
+    }
+    return performance.now() - t0;
+  });
+}
+
+export default async function purchaseSaveBench(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log("purchase save: skipped, Chromium not found on PATH (Debian: apt-get install chromium)");
+    return;
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), "sarvo-bench-save-"));
+  const outDir = mkdtempSync(join(tmpdir(), "sarvo-bench-dist-"));
+  const backend = await buildBackend({ dataDir, inMemory: true, control: true, demoPassword: PASSWORD });
+  const backendUrl = await listen(backend, 0);
+  process.env.VITE_SUPABASE_URL = backendUrl;
+  process.env.VITE_SUPABASE_KEY = backend.ctx.settings.anonKey;
+  await viteBuild({ logLevel: "warn", mode: "e2e", build: { outDir, emptyOutDir: true } });
+  const server = await preview({
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+    logLevel: "warn",
+  });
+  const url = (server.resolvedUrls?.local[0] ?? "").replace(/\/$/, "");
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run"],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: "id-ID",
+    });
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation({ latitude: 1.3921, longitude: 125.0514, accuracy: 6 });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(url);
+    await page.getByLabel("Email").fill(seedUsers.petugas.email);
+    await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
+    await page.getByRole("button", { name: "Masuk" }).click();
+    await page.getByRole("button", { name: "Tersinkron" }).waitFor({ timeout: 60_000 });
+    // Without signal, as in the field: the save never waits on the network, and no sync pass competes.
+    await context.setOffline(true);
+    const photos = [await jpeg(page, "#0F6B4F"), await jpeg(page, "#D9922B"), await jpeg(page, "#C94040")];
+
+    const saves: number[] = [];
+    const alone: number[] = [];
+    let calls = 0;
+    for (let round = 0; round <= ROUNDS; round++) {
+      await fillPurchase(page, photos);
+      await startRecording(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
+      await page.locator('button[aria-label="Simpan"]').click();
+      await page.evaluate(() => window.__benchSheet);
+      const sheet = page.getByRole("dialog", { name: "BUKTI PEMBELIAN" });
+      const save = await page.evaluate(
+        () => (window.__benchSheetAt ?? NaN) - (window.__benchSaveStart ?? NaN),
+      );
+      const sql = await replay(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      calls = await page.evaluate(() => window.__benchCalls?.length ?? 0);
+      await sheet.getByRole("button", { name: "Selesai" }).click();
+      await sheet.waitFor({ state: "detached" });
+      // The first round warms the page's code paths; the figures are of the rounds after it.
+      if (round === 0) continue;
+      saves.push(save);
+      alone.push(sql);
+    }
+    const s = median(saves);
+    const a = median(alone);
+    console.log(
+      `purchase save: ${ROWS} weighings, 3 photos, CPU ${SLOWDOWN}x slower, ${ROUNDS} rounds after one warm-up, medians`,
+    );
+    console.log(`  the same SQLite calls alone (${calls}, replayed)  ${a.toFixed(1)} ms  1.00x`);
+    console.log(
+      `  "Simpan" to the receipt sheet             ${s.toFixed(1)} ms  ${(s / a).toFixed(2)}x  (+${(s - a).toFixed(1)} ms; target +${TARGET_MS} ms${s - a <= TARGET_MS ? ", met" : ", missed"})`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await purchaseSaveBench();
