@@ -171,11 +171,7 @@ describe("the purchase detail", () => {
   });
 
   it.each<[string, Row, string | null]>([
-    [
-      "digits and a leading plus",
-      { name: "A", phone: "+62 812-3456 78" },
-      "tel:+62812345678",
-    ],
+    ["digits and a leading plus", { name: "A", phone: "+62 812-3456 78" }, "tel:+62812345678"],
     ["dashes and blanks dropped", { name: "A", phone: "0812 - 3456" }, "tel:08123456"],
     ["no phone", { name: "A" }, null],
     ["a phone without digits", { name: "A", phone: "-" }, null],

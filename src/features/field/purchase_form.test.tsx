@@ -352,6 +352,28 @@ describe("saving", () => {
     expect(sync.syncNow).not.toHaveBeenCalled();
   });
 
+  it("reports a failed local write, keeps the inputs and lets the officer save again", async () => {
+    const { input, user } = await open(farmer);
+    await user.type(input("gross-1"), "10");
+    await user.type(input("price"), "10000");
+    await takePhotos(user);
+    vi.spyOn(LocalDb.instance, "run").mockRejectedValueOnce(new Error("disk penuh"));
+    await user.click(screen.getByRole("button", { name: "Simpan" }));
+    await expectSnack("Pembelian gagal disimpan di HP: disk penuh");
+    expect(await LocalDb.instance.outbox()).toEqual([]);
+    expect(input("gross-1")).toHaveValue("10");
+    await waitFor(() => expect(screen.getByRole("button", { name: "Simpan" })).toBeEnabled());
+
+    await user.click(screen.getByRole("button", { name: "Simpan" }));
+    const sheet = await screen.findByRole("dialog", { name: "BUKTI PEMBELIAN" });
+    expect((await LocalDb.instance.outbox()).map((r) => r.table_name)).toEqual([
+      "purchases",
+      "purchase_weighings",
+      "purchase_payments",
+    ]);
+    await user.click(within(sheet).getByRole("button", { name: "Selesai" }));
+  });
+
   it("queues exactly the purchase's rows in order, patches the caches and shows the receipt", async () => {
     const { input, user, result } = await open(farmer);
     await user.click(screen.getByRole("button", { name: "Super" }));

@@ -374,6 +374,19 @@ describe("writing a save", () => {
     });
   });
 
+  it("keeps the queued rows when the cached list cannot be edited afterwards", async () => {
+    const db = LocalDb.instance;
+    // A damaged cached list: its edit fails after the rows went to the outbox.
+    await db.setCache("my_purchases", [1]);
+    await expect(writePurchase(planPurchase(valid, context()))).resolves.toBeUndefined();
+    expect((await db.outbox()).map((r) => r.table_name)).toEqual([
+      "purchases",
+      "purchase_weighings",
+      "purchase_payments",
+    ]);
+    expect(await db.photos()).toHaveLength(3);
+  });
+
   it("leaves nothing queued when a write of the transaction fails", async () => {
     const db = LocalDb.instance;
     const plan = planPurchase(valid, context());

@@ -3,6 +3,7 @@
 // in one local transaction, so a failing write leaves nothing half-saved.
 import * as format from "../../../core/format";
 import { LocalDb, type NewPhotoRow, type Row } from "../../../core/local_db";
+import { log } from "../../../core/log";
 import { Txn } from "../../../core/txn";
 import {
   figures,
@@ -38,7 +39,8 @@ export const GoodsStatusItems = [
 ] as const;
 
 /** The label of a goods condition code; "-" for any other code. */
-export const conditionLabel = (code: unknown): string => ConditionItems.find((c) => c.value === code)?.label ?? "-";
+export const conditionLabel = (code: unknown): string =>
+  ConditionItems.find((c) => c.value === code)?.label ?? "-";
 
 export const SaveTexts = {
   noAssignment: "Tidak ada penugasan modal yang berjalan",
@@ -310,13 +312,21 @@ export function saveContext(fieldAccountId: string | null): SaveContext {
 /**
  * Queues the rows and photos as one transaction, then patches the cached advances and puts the copy
  * at the front of "my_purchases". A failure of the transaction leaves nothing queued and reaches the
- * caller.
+ * caller; a failure of the cache edits after it is only logged.
  */
 export async function writePurchase(plan: PurchasePlan, db: LocalDb = LocalDb.instance): Promise<void> {
   await Txn.group(async (w) => {
     for (const r of plan.inserts) await w.insert(r.table, r.payload, r.label);
     for (const p of plan.photos) await w.queuePhoto(p);
   });
-  for (const copy of plan.advanceCopies) await db.upsertInList("my_advances", copy);
-  await db.upsertInList("my_purchases", plan.localCopy);
+  // The purchase is queued from here on: a failing cache edit must not read as a failed save (the
+  // officer would record it twice). The next full refresh brings the lists back from the server.
+  try {
+    for (const copy of plan.advanceCopies) await db.upsertInList("my_advances", copy);
+    await db.upsertInList("my_purchases", plan.localCopy);
+  } catch (e) {
+    log(
+      `PURCHASE ${String(plan.localCopy.id)} queued; cache edit failed: ${e instanceof Error ? e.message : String(e)}`,
+    );
+  }
 }
