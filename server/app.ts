@@ -112,11 +112,15 @@ export async function build(options: ServerOptions = {}): Promise<LocalServer> {
     await realtime.start();
 
     const route = async (req: IncomingMessage, res: ServerResponse) => {
-      const url = new URL(req.url ?? "/", "http://local");
+      const url = requestUrl(req);
       const cors = applyCors(req, res);
       if (req.method === "OPTIONS") {
         res.writeHead(cors ? 204 : 403);
         res.end();
+        return;
+      }
+      if (!url) {
+        sendJson(res, 400, { code: "PGRST100", message: "Bad request address", details: null, hint: null });
         return;
       }
       const p = url.pathname;
@@ -137,8 +141,8 @@ export async function build(options: ServerOptions = {}): Promise<LocalServer> {
       });
     });
     http.on("upgrade", (req, socket, head) => {
-      const url = new URL(req.url ?? "/", "http://local");
-      if (url.pathname === "/realtime/v1/websocket") realtime.handleUpgrade(req, socket, head, url);
+      const url = requestUrl(req);
+      if (url?.pathname === "/realtime/v1/websocket") realtime.handleUpgrade(req, socket, head, url);
       else socket.destroy();
     });
     let closed = false;
@@ -164,6 +168,15 @@ export async function build(options: ServerOptions = {}): Promise<LocalServer> {
     await db?.close().catch(() => undefined);
     unlock();
     throw e;
+  }
+}
+
+/** The request's address, or null when it does not parse (a raw client can send anything). */
+function requestUrl(req: IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? "/", "http://local");
+  } catch {
+    return null;
   }
 }
 

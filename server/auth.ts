@@ -6,9 +6,12 @@ import type { Caller, ServerContext } from "./context";
 import { HttpError, headerOf, readBody, sendJson } from "./http_util";
 
 const API_VERSION = "2024-01-01";
-// Compared against when the e-mail is unknown, so that both cases take about the same time.
+// Compared against when the e-mail is unknown, so that both cases take about the same time: its cost
+// is that of the stored hashes (the seed and the hosted service hash with cost 10).
+const HASH_COST = 10;
 let dummyHash: string | undefined;
-const dummy = (): string => (dummyHash ??= bcrypt.hashSync(randomBytes(12).toString("hex"), 8));
+export const dummyPasswordHash = (): string =>
+  (dummyHash ??= bcrypt.hashSync(randomBytes(12).toString("hex"), HASH_COST));
 
 const secretKey = (ctx: ServerContext): Uint8Array => new TextEncoder().encode(ctx.settings.jwtSecret);
 
@@ -154,7 +157,7 @@ async function passwordGrant(ctx: ServerContext, body: Record<string, unknown>) 
   const password = typeof body.password === "string" ? body.password : "";
   if (!email || !password) throw authError(400, "validation_failed", "missing email or phone");
   const user = await findUser(ctx, "email", email);
-  const hash = user?.encrypted_password ?? dummy();
+  const hash = user?.encrypted_password ?? dummyPasswordHash();
   const match = await bcrypt.compare(password, hash).catch(() => false);
   if (!user || !user.encrypted_password || !match || !usable(user, ctx.clock())) {
     throw authError(400, "invalid_credentials", "Invalid login credentials");

@@ -35,7 +35,12 @@ interface Client {
   ws: WebSocket;
   vsn2: boolean;
   channels: Map<string, Channel>;
+  /** When the client last sent anything (the server's clock). */
+  seen: number;
 }
+
+/** A socket silent this long is closed, as Phoenix does; clients send a heartbeat every 25-30 s. */
+export const IDLE_TIMEOUT_MS = 60_000;
 
 interface Change {
   schema: string;
@@ -78,6 +83,7 @@ export class Realtime {
   private readonly clients = new Set<Client>();
   private queue: Promise<void> = Promise.resolve();
   private stopListening: (() => Promise<void>) | null = null;
+  private sweeper: ReturnType<typeof setInterval> | null = null;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -97,6 +103,14 @@ export class Realtime {
         .then(() => this.dispatch(change))
         .catch((e: unknown) => this.ctx.log("realtime: " + String(e)));
     });
+    this.sweeper = setInterval(() => this.sweep(), IDLE_TIMEOUT_MS / 4);
+    this.sweeper.unref?.();
+  }
+
+  /** Closes the sockets that went silent (a phone that lost its network never says goodbye). */
+  sweep(): void {
+    const now = this.ctx.clock();
+    for (const c of this.clients) if (now - c.seen > IDLE_TIMEOUT_MS) c.ws.terminate();
   }
 
   /** Waits until every change received so far has been delivered. */
@@ -105,6 +119,7 @@ export class Realtime {
   }
 
   async close(): Promise<void> {
+    if (this.sweeper) clearInterval(this.sweeper);
     for (const c of this.clients) {
       for (const ch of c.channels.values()) if (ch.expiry) clearTimeout(ch.expiry);
       c.ws.terminate();
@@ -129,9 +144,10 @@ export class Realtime {
     }
     const vsn2 = url.searchParams.get("vsn") === "2.0.0";
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const client: Client = { ws, vsn2, channels: new Map() };
+      const client: Client = { ws, vsn2, channels: new Map(), seen: this.ctx.clock() };
       this.clients.add(client);
       ws.on("message", (data, isBinary) => {
+        client.seen = this.ctx.clock();
         if (isBinary) return;
         void this.onMessage(client, data.toString()).catch((e: unknown) =>
           this.ctx.log("realtime: " + String(e)),

@@ -8,6 +8,8 @@ import { asCaller, type ServerContext } from "./context";
 import { HttpError, headerOf, readBody, sendJson } from "./http_util";
 
 const UPLOAD_LIMIT = 50 * 1024 * 1024;
+// Room for the temporary suffix of an upload in progress within the usual 255-byte file name limit.
+const MAX_SEGMENT_BYTES = 200;
 const BUCKET = /^[A-Za-z0-9][A-Za-z0-9_-]{0,62}$/;
 
 /** Storage answers every refusal with HTTP 400 and the intended status inside the body. */
@@ -33,8 +35,16 @@ export function objectSegments(raw: string): string[] {
     } catch {
       throw bad();
     }
-    // eslint-disable-next-line no-control-regex
-    if (s === "." || s === ".." || s.includes("/") || s.includes("\\") || /[\u0000-\u001f\u007f]/.test(s))
+    if (
+      s === "." ||
+      s === ".." ||
+      s.includes("/") ||
+      s.includes("\\") ||
+      // eslint-disable-next-line no-control-regex
+      /[\u0000-\u001f\u007f]/.test(s) ||
+      // Longer than a file name may be on disk: the upload would fail half-way.
+      Buffer.byteLength(s) > MAX_SEGMENT_BYTES
+    )
       throw bad();
     return s;
   });
@@ -110,7 +120,12 @@ export async function handleStorage(
     const rawPath = (req.url ?? "").split("?")[0] ?? "";
     const m = /^\/storage\/v1\/object\/(?:authenticated\/)?([^/]+)\/(.+)$/.exec(rawPath);
     if (!m) throw storageError("404", "NotFound", "not_found", "Route not found");
-    const bucket = decodeURIComponent(m[1] ?? "");
+    let bucket = "";
+    try {
+      bucket = decodeURIComponent(m[1] ?? "");
+    } catch {
+      // answered as an unknown bucket below
+    }
     if (!BUCKET.test(bucket))
       throw storageError("404", "NoSuchBucket", "Bucket not found", "Bucket not found");
     const segments = objectSegments(m[2] ?? "");
