@@ -11,10 +11,9 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
-import SearchIcon from "@mui/icons-material/Search";
 import { REGION_ATTRIBUTION, Regions, type Region } from "../core/regions";
 import * as nav from "./nav";
-import { colors } from "./ui";
+import { SearchField, colors } from "./ui";
 
 export { REGION_ATTRIBUTION };
 
@@ -228,22 +227,11 @@ function RegionSheet({
             {shown.length}
           </Typography>
         </Box>
-        <TextField
+        <SearchField
           autoFocus
-          size="small"
-          fullWidth
-          placeholder="Cari nama..."
-          onChange={(e) => setQuery(e.target.value.trim().toLowerCase())}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon sx={{ color: colors.muted }} />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { "aria-label": "Cari nama" },
-          }}
+          hint="Cari nama..."
+          label="Cari nama"
+          onChanged={(text) => setQuery(text.trim().toLowerCase())}
           sx={{ mb: 1 }}
         />
         <Box sx={{ flex: 1, overflowY: "auto", pb: 2 }}>

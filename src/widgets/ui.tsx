@@ -36,6 +36,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
 import CalendarTodayIcon from "@mui/icons-material/CalendarToday";
+import CloseIcon from "@mui/icons-material/Close";
 import SearchIcon from "@mui/icons-material/Search";
 import SearchOffIcon from "@mui/icons-material/SearchOff";
 import dayjs, { type Dayjs } from "dayjs";
@@ -248,6 +249,53 @@ function ConfirmView({ o }: { o: ConfirmState }) {
   );
 }
 
+export interface SearchFieldProps {
+  /** The search text; left out, the field keeps its own text. */
+  value?: string;
+  /** Called with the new text after every change (and, when clearable, after the cross emptied it). */
+  onChanged: (text: string) => void;
+  hint: string;
+  /** The field's accessible name; the hint when left out. */
+  label?: string;
+  autoFocus?: boolean;
+  /** A cross at the end that empties a non-empty field. */
+  clearable?: boolean;
+  sx?: SxProps<Theme>;
+}
+
+/** A small search box with the magnifier in front. */
+export function SearchField({ value, onChanged, hint, label, autoFocus, clearable, sx }: SearchFieldProps) {
+  return (
+    <TextField
+      autoFocus={autoFocus}
+      value={value}
+      onChange={(e) => onChanged(e.target.value)}
+      placeholder={hint}
+      size="small"
+      fullWidth
+      sx={sx ?? { mb: 1.5 }}
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon sx={{ color: colors.muted }} />
+            </InputAdornment>
+          ),
+          endAdornment:
+            clearable && value !== undefined && value !== "" ? (
+              <InputAdornment position="end">
+                <IconButton size="small" aria-label="Hapus pencarian" onClick={() => onChanged("")}>
+                  <CloseIcon sx={{ fontSize: 18 }} />
+                </IconButton>
+              </InputAdornment>
+            ) : undefined,
+        },
+        htmlInput: { "aria-label": label ?? hint },
+      }}
+    />
+  );
+}
+
 /** The rows of `items` whose label holds `query`, case-insensitive; the query is not trimmed. */
 export function filterRows<R>(items: readonly R[], labelOf: (row: R) => string, query: string): R[] {
   const q = query.toLowerCase();
@@ -279,24 +327,7 @@ function PickSheet({ o }: { o: PickState }) {
       <Box sx={{ display: "flex", flexDirection: "column", height: "100%", px: 2, pt: 1 }}>
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colors.line, mx: "auto", mb: 1.5 }} />
         <Typography sx={{ fontWeight: 700, fontSize: 17, mb: 1.5, color: colors.ink }}>{o.title}</Typography>
-        <TextField
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          placeholder="Cari..."
-          size="small"
-          fullWidth
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon sx={{ color: colors.muted }} />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: { "aria-label": "Cari" },
-          }}
-          sx={{ mb: 1.5 }}
-        />
+        <SearchField value={query} onChanged={setQuery} hint="Cari..." label="Cari" />
         <Box sx={{ flex: 1, overflowY: "auto", pb: 2 }}>
           {shown.length === 0 ? (
             <EmptyState icon={SearchOffIcon} text="Tidak ditemukan" />

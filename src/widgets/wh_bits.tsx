@@ -3,17 +3,12 @@
 // dense search field of the long lists and the pale summary card at the top of a list. The weight
 // tolerances and the age thresholds live here as pure functions so that every screen judges alike.
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import type { SvgIconComponent } from "@mui/icons-material";
 import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlined";
-import CloseIcon from "@mui/icons-material/Close";
-import SearchIcon from "@mui/icons-material/Search";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import * as format from "../core/format";
-import { AppCard, badgeColors, colors, type BadgeColor } from "./ui";
+import { AppCard, SearchField, badgeColors, colors, type BadgeColor } from "./ui";
 
 // ---------------------------------------------------------------------------------------------
 // DocHeader
@@ -218,31 +213,12 @@ export interface SearchBoxProps {
 
 export function SearchBox({ value, onChanged, hint }: SearchBoxProps) {
   return (
-    <TextField
+    <SearchField
       value={value}
-      onChange={(e) => onChanged(e.target.value)}
-      placeholder={hint}
-      size="small"
-      fullWidth
+      onChanged={onChanged}
+      hint={hint}
+      clearable
       sx={{ mb: 1.5, bgcolor: colors.white }}
-      slotProps={{
-        input: {
-          startAdornment: (
-            <InputAdornment position="start">
-              <SearchIcon sx={{ color: colors.muted }} />
-            </InputAdornment>
-          ),
-          endAdornment:
-            value !== "" ? (
-              <InputAdornment position="end">
-                <IconButton size="small" aria-label="Hapus pencarian" onClick={() => onChanged("")}>
-                  <CloseIcon sx={{ fontSize: 18 }} />
-                </IconButton>
-              </InputAdornment>
-            ) : undefined,
-        },
-        htmlInput: { "aria-label": hint },
-      }}
     />
   );
 }
