@@ -111,6 +111,53 @@ describe.each(backends())("hardening on $name", (backend) => {
     });
   });
 
+  describe("rows filed under an assignment", () => {
+    const farmer = seedIds.suppliers[0] ?? "";
+    const rows: [string, () => Promise<Record<string, unknown>>][] = [
+      [
+        "purchases",
+        async () => ({ supplier_id: farmer, product_id: seedIds.products.sarvo, price_per_kg: 1000 }),
+      ],
+      [
+        "advances",
+        async () => ({ supplier_id: farmer, amount: 1000, cash_account_id: seedIds.cashAccounts.petugas }),
+      ],
+      [
+        "expenses",
+        async () => {
+          const [cat] = await srv.sql<{ id: string }>(
+            "select id from public.expense_categories order by id limit 1",
+          );
+          return { category_id: cat?.id, amount: 1000, cash_account_id: seedIds.cashAccounts.petugas };
+        },
+      ],
+    ];
+
+    it.each(rows)("%s: only under the officer's own assignment", async (table, row) => {
+      const sb = await srv.signedIn(petugas.email);
+      const base = await row();
+      const theirs = {
+        id: "f9100000-0000-4000-8000-000000000001",
+        ...base,
+        assignment_id: seedIds.assignments.duaDisbursed,
+      };
+      const mine = {
+        id: "f9100000-0000-4000-8000-000000000002",
+        ...base,
+        assignment_id: seedIds.assignments.petugasActive,
+      };
+      const refused = await sb.from(table).insert(theirs);
+      expect(refused).toMatchObject({ status: 403, error: { code: "42501" } });
+      expect((await sb.from(table).insert(mine)).error).toBeNull();
+      expect(
+        await srv.sql(
+          `select id::text, assignment_id::text from public.${table} where id = any($1::uuid[])`,
+          [[theirs.id, mine.id]],
+        ),
+      ).toEqual([{ id: mine.id, assignment_id: seedIds.assignments.petugasActive }]);
+    });
+  });
+
   it("compares an unknown e-mail's password against a hash as costly as the stored ones", async () => {
     const rounds = await srv.sql<{ hash: string }>("select encrypted_password as hash from auth.users");
     expect(rounds.length).toBeGreaterThan(0);
