@@ -2,7 +2,7 @@ import { mkdir, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { loadCatalog } from "./catalog";
 import type { ServerContext } from "./context";
-import { HttpError, readBody, sendJson } from "./http_util";
+import { HttpError, headerOf, isLocalOrigin, readBody, sendJson } from "./http_util";
 import { hasSnapshot, restoreSnapshot } from "./migrate";
 import type { Realtime } from "./realtime";
 
@@ -26,6 +26,14 @@ export async function handleControl(
   const path = url.pathname.slice("/__control".length);
   const method = req.method ?? "GET";
   try {
+    // These routes run SQL as the owner. A page of another site can send a form or a text/plain POST
+    // here without asking first; only JSON from this machine's own pages or from a test gets in.
+    const origin = headerOf(req, "origin");
+    if (origin !== undefined && !isLocalOrigin(origin))
+      throw new HttpError(403, { message: "Control routes answer only this machine" });
+    const type = (headerOf(req, "content-type") ?? "").toLowerCase();
+    if (method !== "GET" && !type.startsWith("application/json"))
+      throw new HttpError(415, { message: "Control routes take JSON (Content-Type: application/json)" });
     if (path === "/reset" && method === "POST") {
       const body = await jsonObject(req);
       const scenario = body.scenario === undefined ? "demo" : String(body.scenario);

@@ -158,6 +158,27 @@ describe.each(backends())("hardening on $name", (backend) => {
     });
   });
 
+  it.each([
+    [
+      "a text/plain POST, as a page of another site sends without asking",
+      { "content-type": "text/plain" },
+      415,
+    ],
+    [
+      "JSON from a page of another site",
+      { "content-type": "application/json", origin: "https://example.com" },
+      403,
+    ],
+  ])("the control route refuses %s", async (_what, headers, status) => {
+    const r = await fetch(srv.url + "/__control/sql", {
+      method: "POST",
+      headers,
+      body: JSON.stringify({ script: "create table public.planted (x int)" }),
+    });
+    expect(r.status).toBe(status);
+    expect(await srv.sql("select to_regclass('public.planted')::text as t")).toEqual([{ t: null }]);
+  });
+
   it("compares an unknown e-mail's password against a hash as costly as the stored ones", async () => {
     const rounds = await srv.sql<{ hash: string }>("select encrypted_password as hash from auth.users");
     expect(rounds.length).toBeGreaterThan(0);

@@ -62,10 +62,12 @@ const ALLOWED_HEADERS =
   "apikey, authorization, x-client-info, content-type, prefer, accept-profile, content-profile, range, x-upsert, " +
   "x-supabase-api-version, x-retry-count, cache-control, x-metadata";
 
+export const isLocalOrigin = (origin: string): boolean => LOCAL_ORIGIN.test(origin);
+
 /** Browser access only from pages served by this machine (the dev server, the test build, the app's WebView). */
 export function applyCors(req: IncomingMessage, res: ServerResponse): boolean {
   const origin = req.headers.origin;
-  if (!origin || !LOCAL_ORIGIN.test(origin)) return false;
+  if (!origin || !isLocalOrigin(origin)) return false;
   res.setHeader("Access-Control-Allow-Origin", origin);
   res.setHeader("Vary", "Origin");
   res.setHeader(
