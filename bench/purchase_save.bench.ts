@@ -8,6 +8,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { build as viteBuild, preview } from "vite";
+import { jpeg, openPurchaseForm, signInAt, takePhoto } from "../e2e/app_steps";
 import { findChromium } from "../e2e/chromium";
 import { build as buildBackend, listen } from "../server/app";
 import { seedUsers } from "../server/seed_ids";
@@ -34,29 +35,8 @@ function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)] ?? 0;
 }
 
-async function jpeg(page: Page, color: string): Promise<Buffer> {
-  const b64 = await page.evaluate(async (color) => {
-    const canvas = new OffscreenCanvas(1600, 1200);
-    const ctx = canvas.getContext("2d");
-    if (!ctx) throw new Error("no 2d context");
-    ctx.fillStyle = color;
-    ctx.fillRect(0, 0, 1600, 1200);
-    const bytes = new Uint8Array(
-      await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.72 })).arrayBuffer(),
-    );
-    let bin = "";
-    for (const b of bytes) bin += String.fromCharCode(b);
-    return btoa(bin);
-  }, color);
-  return Buffer.from(b64, "base64");
-}
-
 async function fillPurchase(page: Page, photos: Buffer[]): Promise<void> {
-  await page.getByRole("button", { name: "Catat" }).click();
-  await page
-    .getByRole("dialog", { name: "Catat transaksi" })
-    .getByRole("button", { name: /^Pembelian/ })
-    .click();
+  await openPurchaseForm(page);
   await page.getByText("Pilih petani *").click();
   await page.getByRole("dialog", { name: "Pilih petani" }).getByText("Johny Rumengan").click();
   await page.getByText("PJ-2026-000001").waitFor();
@@ -69,11 +49,7 @@ async function fillPurchase(page: Page, photos: Buffer[]): Promise<void> {
   await page.locator('[name="price"]').fill("5000");
   const cards = ["Foto barang", "Foto hasil timbangan", "Foto bukti / nota"];
   for (const [i, card] of cards.entries()) {
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("group", { name: card }).getByRole("button", { name: "Foto" }).click();
-    await (
-      await chooser
-    ).setFiles({ name: `${i}.jpg`, mimeType: "image/jpeg", buffer: photos[i] ?? Buffer.alloc(0) });
+    await takePhoto(page, card, photos[i] ?? Buffer.alloc(0), `${i}.jpg`);
   }
   await page.waitForFunction(() => document.querySelectorAll('[data-testid="photo-thumb"]').length === 3);
   await page.getByText(/^Lokasi tercatat/).waitFor();
@@ -176,14 +152,12 @@ export default async function purchaseSaveBench(): Promise<void> {
     await context.setGeolocation({ latitude: 1.3921, longitude: 125.0514, accuracy: 6 });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await page.goto(url);
-    await page.getByLabel("Email").fill(seedUsers.petugas.email);
-    await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-    await page.getByRole("button", { name: "Masuk" }).click();
+    await signInAt(page, url, seedUsers.petugas.email, PASSWORD);
     await page.getByRole("button", { name: "Tersinkron" }).waitFor({ timeout: 60_000 });
     // Without signal, as in the field: the save never waits on the network, and no sync pass competes.
     await context.setOffline(true);
-    const photos = [await jpeg(page, "#0F6B4F"), await jpeg(page, "#D9922B"), await jpeg(page, "#C94040")];
+    const photo = (color: string) => jpeg(page, { width: 1600, height: 1200, color, quality: 0.72 });
+    const photos = [await photo("#0F6B4F"), await photo("#D9922B"), await photo("#C94040")];
 
     const saves: number[] = [];
     const alone: number[] = [];

@@ -1,5 +1,7 @@
 import { chromium as pw, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { inject } from "vitest";
+import { DEMO_PASSWORD_DEFAULT } from "../server/seed_ids";
+import { signInAt } from "./app_steps";
 
 export const hasBrowser = (): boolean => inject("chromium") !== null;
 export const appUrl = (): string => inject("appUrl");
@@ -21,4 +23,26 @@ export async function phonePage(browser: Browser): Promise<{ context: BrowserCon
   const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true, locale: "id-ID" });
   const page = await context.newPage();
   return { context, page };
+}
+
+/** A call on the local server's test control route (reset, seed, faults, sql). */
+export async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
+  const res = await fetch(inject("controlUrl") + path, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`control ${path}: ${res.status} ${text}`);
+  return JSON.parse(text) as Record<string, unknown>;
+}
+
+/** Rows of a query run on the local server's database. */
+export async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
+  return (await control("/sql", { sql: text, params })).rows as T[];
+}
+
+/** Signs in on the app under test; the seeded accounts share the demo password. */
+export async function signIn(page: Page, email: string, password = DEMO_PASSWORD_DEFAULT): Promise<void> {
+  await signInAt(page, appUrl(), email, password);
 }

@@ -1,69 +1,23 @@
 // The road of one purchase: recorded without signal with two weighings, both deductions, an advance
 // deduction, a cash payment and three photos; the receipt printed; then sent when the signal returns,
 // numbered by the server, and the phone's copy replaced by the server's row.
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import * as format from "../src/core/format";
 import { PrinterService } from "../src/core/printer";
 import { Receipts } from "../src/core/receipts";
 import { SEED_PETUGAS_BALANCE, seedIds, seedUsers } from "../server/seed_ids";
-import { appUrl, hasBrowser, launch, phonePage } from "./browser";
+import { jpeg, openPurchaseForm, takePhoto } from "./app_steps";
+import { control, hasBrowser, launch, phonePage, signIn, sql } from "./browser";
 
 type Row = Record<string, unknown>;
 
-const PASSWORD = "sarvo123";
 const COMPANY = "CV Sarvo Kelapa Nusantara";
-
-async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  const res = await fetch(inject("controlUrl") + path, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`control ${path}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-const sql = async (text: string, params: unknown[] = []) =>
-  (await control("/sql", { sql: text, params })).rows as Row[];
-
-async function jpeg(page: Page, color: string): Promise<Buffer> {
-  const b64 = await page.evaluate(async (color) => {
-    const canvas = new OffscreenCanvas(640, 480);
-    const ctx = canvas.getContext("2d");
-    if (!ctx) throw new Error("no 2d context");
-    ctx.fillStyle = color;
-    ctx.fillRect(0, 0, 640, 480);
-    const bytes = new Uint8Array(
-      await (await canvas.convertToBlob({ type: "image/jpeg", quality: 0.8 })).arrayBuffer(),
-    );
-    let bin = "";
-    for (const b of bytes) bin += String.fromCharCode(b);
-    return btoa(bin);
-  }, color);
-  return Buffer.from(b64, "base64");
-}
-
-async function takePhoto(page: Page, card: string, buffer: Buffer) {
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("group", { name: card }).getByRole("button", { name: "Foto" }).click();
-  await (await chooser).setFiles({ name: `${card}.jpg`, mimeType: "image/jpeg", buffer });
-}
 
 const field = (page: Page, name: string) => page.locator(`[name="${name}"]`);
 const badge = (page: Page, text: string) => page.getByRole("button", { name: text });
 const cache = async (page: Page, key: string) =>
   (await page.evaluate((key) => window.__sarvoE2e?.getCache(key), key)) as Row[];
-
-async function openForm(page: Page) {
-  await page.getByRole("button", { name: "Catat" }).click();
-  await page
-    .getByRole("dialog", { name: "Catat transaksi" })
-    .getByRole("button", { name: /^Pembelian/ })
-    .click();
-  await page.getByText("Petani & barang").waitFor();
-}
 
 /** The assignment banner's text. */
 async function cashBanner(page: Page): Promise<string> {
@@ -90,10 +44,7 @@ describe.skipIf(!hasBrowser())("one purchase's road", () => {
   });
 
   it("is saved offline, printed, sent when online and replaced by the server's row", async () => {
-    await page.goto(appUrl());
-    await page.getByLabel("Email").fill(seedUsers.petugas.email);
-    await page.getByLabel("Password", { exact: true }).fill(PASSWORD);
-    await page.getByRole("button", { name: "Masuk" }).click();
+    await signIn(page, seedUsers.petugas.email);
     await badge(page, "Tersinkron").waitFor();
     await page.evaluate(() => {
       window.sarvoE2ePrinter?.install();
@@ -103,7 +54,7 @@ describe.skipIf(!hasBrowser())("one purchase's road", () => {
 
     await context.setOffline(true);
     await badge(page, "Offline · 0 antre").waitFor();
-    await openForm(page);
+    await openPurchaseForm(page);
     expect(await cashBanner(page)).toBe(
       `Penugasan PM-2026-000001 · Saldo kas ${format.rp(SEED_PETUGAS_BALANCE)}`,
     );
@@ -131,7 +82,7 @@ describe.skipIf(!hasBrowser())("one purchase's road", () => {
       ["Foto hasil timbangan", "#D9922B"],
       ["Foto bukti / nota", "#C94040"],
     ] as const) {
-      await takePhoto(page, card, await jpeg(page, color));
+      await takePhoto(page, card, await jpeg(page, { width: 640, height: 480, color, quality: 0.8 }));
     }
     await expect.poll(() => page.getByTestId("photo-thumb").count()).toBe(3);
     await page.getByText(/^Lokasi tercatat/).waitFor();
@@ -159,7 +110,7 @@ describe.skipIf(!hasBrowser())("one purchase's road", () => {
     });
     expect(await sql("select count(*)::int as n from public.purchases")).toEqual(before);
     const paidCash = SEED_PETUGAS_BALANCE - 988_750;
-    await openForm(page);
+    await openPurchaseForm(page);
     expect(await cashBanner(page)).toBe(`Penugasan PM-2026-000001 · Saldo kas ${format.rp(paidCash)}`);
     await page.getByRole("button", { name: "Kembali" }).click();
 
@@ -238,7 +189,7 @@ describe.skipIf(!hasBrowser())("one purchase's road", () => {
     );
     expect(printed).toEqual([Array.from(expected)]);
 
-    await openForm(page);
+    await openPurchaseForm(page);
     expect(await cashBanner(page)).toBe(`Penugasan PM-2026-000001 · Saldo kas ${format.rp(paidCash)}`);
   });
 });

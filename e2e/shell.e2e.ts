@@ -5,32 +5,9 @@ import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { inject } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { appUrl, hasBrowser, launch, phonePage } from "./browser";
+import { appUrl, control, hasBrowser, launch, phonePage, signIn, sql } from "./browser";
 
-const PASSWORD = "sarvo123";
 const SHOTS = "test-results";
-
-async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  const res = await fetch(inject("controlUrl") + path, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  if (!res.ok) throw new Error(`control ${path}: ${JSON.stringify(json)}`);
-  return json;
-}
-
-async function sql(text: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-  return (await control("/sql", { sql: text, params })).rows as Record<string, unknown>[];
-}
-
-async function signIn(page: Page, email: string, password = PASSWORD): Promise<void> {
-  await page.goto(appUrl());
-  await page.getByLabel("Email").fill(email);
-  await page.getByLabel("Password", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Masuk" }).click();
-}
 
 const navBar = (page: Page) => page.getByRole("navigation", { name: "Menu utama" });
 

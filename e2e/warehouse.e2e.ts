@@ -5,24 +5,11 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import WebSocket from "ws";
 import { seedIds, seedUsers, DEMO_PASSWORD_DEFAULT } from "../server/seed_ids";
-import { appUrl, hasBrowser, launch, phonePage } from "./browser";
+import { jpeg, takePhoto } from "./app_steps";
+import { control, hasBrowser, launch, phonePage, signIn, sql } from "./browser";
 
 // Waits that cover the sync service's 800 ms debounce after a realtime change plus a full pass.
 const SLOW = { timeout: 25_000, interval: 250 };
-
-async function control(path: string, body: unknown): Promise<unknown> {
-  const r = await fetch(inject("controlUrl") + path, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  if (r.status !== 200) throw new Error(`control ${path}: ${r.status} ${await r.text()}`);
-  return r.json();
-}
-
-async function sql<T>(text: string, params: unknown[] = []): Promise<T[]> {
-  return ((await control("/sql", { sql: text, params })) as { rows: T[] }).rows;
-}
 
 async function officer(): Promise<SupabaseClient> {
   const sb = createClient(inject("backendUrl"), inject("backendKey"), {
@@ -60,11 +47,8 @@ async function purchaseSynced(sb: SupabaseClient, grossKg: number): Promise<{ id
   return { id, no: row.no, netKg: row.net_kg };
 }
 
-async function signIn(page: Page, email: string): Promise<void> {
-  await page.goto(appUrl());
-  await page.getByRole("textbox", { name: "Email" }).fill(email);
-  await page.getByLabel("Password", { exact: false }).first().fill(DEMO_PASSWORD_DEFAULT);
-  await page.getByRole("button", { name: "Masuk" }).click();
+async function signInToWarehouse(page: Page, email: string): Promise<void> {
+  await signIn(page, email);
   await page.getByText("Gudang & produksi").waitFor({ timeout: 30_000 });
   const skip = page.getByRole("button", { name: "Lewati" });
   if (await skip.isVisible().catch(() => false)) await skip.click();
@@ -73,32 +57,13 @@ async function signIn(page: Page, email: string): Promise<void> {
 const tile = (page: Page, label: string) =>
   page.locator("[data-tour='tour-stats']").getByText(label, { exact: true }).locator("xpath=preceding-sibling::*[1]");
 
-// A small JPEG made by the page, as the camera would hand it over.
-async function jpeg(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const canvas = new OffscreenCanvas(320, 240);
-    const ctx = canvas.getContext("2d");
-    if (!ctx) throw new Error("no 2d context");
-    ctx.fillStyle = "#0F6B4F";
-    ctx.fillRect(0, 0, 320, 240);
-    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.8 });
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let bin = "";
-    for (const b of bytes) bin += String.fromCharCode(b);
-    return btoa(bin);
-  });
-  return Buffer.from(b64, "base64");
-}
-
 async function receive(page: Page, warehouse: string): Promise<void> {
   await page.getByText("Timbang ulang di gudang").waitFor();
   await page.getByRole("button", { name: warehouse }).click();
-  const picture = await jpeg(page);
+  const picture = await jpeg(page, { width: 320, height: 240, color: "#0F6B4F", quality: 0.8 });
   for (const slot of ["Foto barang tiba", "Foto timbangan", "Foto lokasi penyimpanan"]) {
     const before = await page.getByTestId("photo-thumb").count();
-    const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("group", { name: slot }).getByRole("button", { name: "Foto" }).click();
-    await (await chooser).setFiles({ name: `${slot}.jpg`, mimeType: "image/jpeg", buffer: picture });
+    await takePhoto(page, slot, picture);
     await expect.poll(() => page.getByTestId("photo-thumb").count()).toBe(before + 1);
   }
   await page.getByRole("button", { name: "Terima", exact: true }).click();
@@ -141,7 +106,7 @@ describe.skipIf(!hasBrowser())("goods receipt in the browser", () => {
 
   it("a synced purchase reaches the clerk through realtime, is received, and the lot shows in stock", async () => {
     const page = await clerkPage();
-    await signIn(page, seedUsers.gudang.email);
+    await signInToWarehouse(page, seedUsers.gudang.email);
     await expect.poll(() => tile(page, "Barang menuju gudang").textContent(), SLOW).toBe("3 transaksi");
     const sarvoCell = page.getByTestId("stock-cell").filter({ hasText: "Sarvo" });
     await expect.poll(() => sarvoCell.textContent(), SLOW).toBe("Sarvo3.550 kg");
@@ -185,10 +150,10 @@ describe.skipIf(!hasBrowser())("goods receipt in the browser", () => {
   it("a purchase another clerk received first is refused, and the sync screen says why", async () => {
     const bought = await purchaseSynced(await officer(), 504);
     const mine = await clerkPage();
-    await signIn(mine, seedUsers.gudang.email);
+    await signInToWarehouse(mine, seedUsers.gudang.email);
     await expect.poll(() => tile(mine, "Barang menuju gudang").textContent(), SLOW).toBe("4 transaksi");
     const other = await clerkPage();
-    await signIn(other, seedUsers.dua.email);
+    await signInToWarehouse(other, seedUsers.dua.email);
     await expect.poll(() => tile(other, "Barang menuju gudang").textContent(), SLOW).toBe("4 transaksi");
 
     // This phone loses its signal; the other clerk receives the same purchase and it goes through.
