@@ -1,28 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { platform, setPlatform } from "../platform/platform";
+import { describe, expect, it } from "vitest";
 import { memorySqlite } from "../platform/sqlite/memory_sqlite";
 import { CREATE_STATEMENTS, DB_FILE, LocalDb, LocalDbCorruptError, type NewPhotoRow, type Row } from "./local_db";
+import { withLocalDb } from "./test_kit";
 
 // 2026-12-21 13:34:25.123 UTC, 20:34:25.123 in Jakarta.
 const T0 = Date.UTC(2026, 11, 21, 13, 34, 25, 123) * 1000;
 
 let db: LocalDb;
-const tz = process.env.TZ;
-
-beforeAll(() => {
-  process.env.TZ = "Asia/Jakarta";
-  setPlatform({ ...platform(), sqlite: memorySqlite() });
-});
-afterAll(() => {
-  process.env.TZ = tz;
-});
-
-beforeEach(async () => {
-  LocalDb.resetInstance();
-  db = LocalDb.instance;
-  db.clock = () => T0;
-  await db.open();
-});
+withLocalDb(T0, (d) => (db = d));
 
 const raw = (sql: string, params: (string | number | null)[] = []) => {
   if (!db.db) throw new Error("not open");

@@ -1,24 +1,15 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { TestServer } from "../../server/test_support";
 import { seedIds, seedUsers, SEED_PETUGAS_BALANCE } from "../../server/seed_ids";
 import { Repo } from "./repo";
-import { makeKit, startServer, type Kit } from "./test_kit";
+import { withKit, type Kit } from "./test_kit";
 
 let server: TestServer;
 let kit: Kit;
 
-beforeAll(async () => {
-  server = await startServer();
-}, 120_000);
-afterAll(async () => {
-  await server?.close();
-});
-beforeEach(async () => {
-  await server.reset();
-  kit = await makeKit(server);
-});
-afterEach(async () => {
-  await kit.close();
+withKit((k) => {
+  kit = k;
+  server = k.server;
 });
 
 const gets = () =>

@@ -1,8 +1,8 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { TestServer } from "../../server/test_support";
 import { seedIds, seedUsers } from "../../server/seed_ids";
 import { AppSession } from "./session";
-import { makeKit, startServer, type Kit } from "./test_kit";
+import { withKit, type Kit } from "./test_kit";
 import { ManualTimers } from "./timers";
 
 const petugas = seedUsers.petugas;
@@ -10,19 +10,12 @@ let server: TestServer;
 let kit: Kit;
 let timers: ManualTimers;
 
-beforeAll(async () => {
-  server = await startServer();
-}, 120_000);
-afterAll(async () => {
-  await server?.close();
+withKit((k) => {
+  kit = k;
+  server = k.server;
 });
-beforeEach(async () => {
-  await server.reset();
-  kit = await makeKit(server);
+beforeEach(() => {
   timers = new ManualTimers();
-});
-afterEach(async () => {
-  await kit.close();
 });
 
 function newSession(clock?: () => number) {

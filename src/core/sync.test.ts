@@ -1,12 +1,12 @@
 import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TestServer } from "../../server/test_support";
 import { seedIds, seedUsers, SEED_PETUGAS_BALANCE } from "../../server/seed_ids";
 import { fakeNetwork, type FakeNetwork } from "../platform/network";
 import type { NewPhotoRow, Row } from "./local_db";
 import { Repo, type RoleHolder } from "./repo";
 import { SyncService, type PhotoFiles } from "./sync";
-import { makeKit, startServer, type Kit } from "./test_kit";
+import { withKit, type Kit } from "./test_kit";
 import { ManualTimers } from "./timers";
 import { Txn } from "./txn";
 
@@ -28,15 +28,11 @@ const photoFiles: PhotoFiles = {
   },
 };
 
-beforeAll(async () => {
-  server = await startServer();
-}, 120_000);
-afterAll(async () => {
-  await server?.close();
+withKit((k) => {
+  kit = k;
+  server = k.server;
 });
-beforeEach(async () => {
-  await server.reset();
-  kit = await makeKit(server);
+beforeEach(() => {
   timers = new ManualTimers();
   files = new Map();
   removed = [];
@@ -55,7 +51,6 @@ beforeEach(async () => {
 afterEach(async () => {
   sync.stop();
   await sync.realtimeSettled();
-  await kit.close();
 });
 
 async function signIn(user: { email: string }, roles: string[]): Promise<string> {

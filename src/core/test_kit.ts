@@ -1,7 +1,10 @@
 // Shared set-up of the core tests that talk to the local server in-process: the real client over a
 // recording fetch that can also cut the connection, a fresh in-memory local database, manual timers.
+// Also the plain local-database set-up of the tests that need no server.
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import WebSocket from "ws";
 import { startTestServer, type TestServer } from "../../server/test_support";
+import { platform, setPlatform } from "../platform/platform";
 import { fakePreferences, type FakePreferences } from "../platform/preferences";
 import { memorySqlite } from "../platform/sqlite/memory_sqlite";
 import { Backend } from "./backend";
@@ -98,4 +101,50 @@ import { DEMO_PASSWORD } from "../../server/test_support";
 
 export async function startServer(): Promise<TestServer> {
   return startTestServer({ name: "pglite", adminUrl: null });
+}
+
+/**
+ * The hooks of a file of server tests: one server for the file; before each test the server reset
+ * and a fresh kit, handed to `onKit`; after it the kit closed.
+ */
+export function withKit(onKit: (kit: Kit) => void): void {
+  let server: TestServer | undefined;
+  let kit: Kit | undefined;
+  beforeAll(async () => {
+    server = await startServer();
+  }, 120_000);
+  afterAll(async () => {
+    await server?.close();
+  });
+  beforeEach(async () => {
+    if (!server) throw new Error("the test server did not start");
+    await server.reset();
+    kit = await makeKit(server);
+    onKit(kit);
+  });
+  afterEach(async () => {
+    await kit?.close();
+  });
+}
+
+/**
+ * Jakarta time and an in-memory SQLite for the file; before each test a fresh local database whose
+ * clock stands still at `at` (microseconds), handed to `onDb` and then opened.
+ */
+export function withLocalDb(at: number, onDb: (db: LocalDb) => void): void {
+  const tz = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = "Asia/Jakarta";
+    setPlatform({ ...platform(), sqlite: memorySqlite() });
+  });
+  afterAll(() => {
+    process.env.TZ = tz;
+  });
+  beforeEach(async () => {
+    LocalDb.resetInstance();
+    const db = LocalDb.instance;
+    db.clock = () => at;
+    onDb(db);
+    await db.open();
+  });
 }

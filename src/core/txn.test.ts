@@ -1,28 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { platform, setPlatform } from "../platform/platform";
-import { memorySqlite } from "../platform/sqlite/memory_sqlite";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { isoLocal, LocalDb, systemClock, type NewPhotoRow } from "./local_db";
+import { withLocalDb } from "./test_kit";
 import { Txn, type TxnWriter } from "./txn";
 
 const at = (iso: string, micros = 0) => Date.parse(iso) * 1000 + micros;
-const tz = process.env.TZ;
-
-beforeAll(() => {
-  process.env.TZ = "Asia/Jakarta";
-  setPlatform({ ...platform(), sqlite: memorySqlite() });
-});
 afterAll(() => {
-  process.env.TZ = tz;
   Txn.clock = systemClock;
 });
 
 let db: LocalDb;
-beforeEach(async () => {
-  LocalDb.resetInstance();
-  db = LocalDb.instance;
-  db.clock = () => at("2026-12-21T01:02:03.004Z");
-  await db.open();
-});
+withLocalDb(at("2026-12-21T01:02:03.004Z"), (d) => (db = d));
 
 const photo = (id: string, over: Partial<NewPhotoRow> = {}): NewPhotoRow => ({
   id,
