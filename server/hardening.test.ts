@@ -63,6 +63,16 @@ describe.each(backends())("hardening on $name", (backend) => {
     });
   });
 
+  it("answers a select nested far too deep with a parse error before it reaches the database", async () => {
+    let select = "id";
+    for (let i = 0; i < 200; i++) select = `id,${i % 2 === 0 ? "purchases" : "suppliers"}(${select})`;
+    const r = await fetch(`${srv.url}/rest/v1/purchases?select=${encodeURIComponent(select)}`, {
+      headers: { apikey: srv.anonKey, authorization: "Bearer " + token },
+    });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toMatchObject({ code: "PGRST100" });
+  });
+
   describe("storage object names", () => {
     const upload = (path: string) =>
       fetch(`${srv.url}/storage/v1/object/${path}`, {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseFilter, parseList, parseOrder, parseSelect } from "./rest_query";
+import { MAX_EMBED_DEPTH, parseFilter, parseList, parseOrder, parseSelect } from "./rest_query";
 
 describe("select parameter", () => {
   it.each([
@@ -55,6 +55,24 @@ describe("select parameter", () => {
 
   it.each(["id;drop", "a(b", "a)", "x::text", "a!b", "a,,b"])("refuses %j", (text) => {
     expect(() => parseSelect(text)).toThrow(/failed to parse select parameter/);
+  });
+
+  const nested = (depth: number): string =>
+    Array.from({ length: depth }, (_, i) => `id,r${i}(`).join("") + "id" + ")".repeat(depth);
+
+  it("takes embeddings nested as deep as the limit, side by side as often as needed", () => {
+    expect(() => parseSelect(nested(MAX_EMBED_DEPTH))).not.toThrow();
+    const wide = Array.from({ length: MAX_EMBED_DEPTH * 2 }, (_, i) => `r${i}(id)`).join(",");
+    expect(parseSelect(wide)).toHaveLength(MAX_EMBED_DEPTH * 2);
+  });
+
+  it("refuses embeddings nested deeper than the limit", () => {
+    expect(() => parseSelect(nested(MAX_EMBED_DEPTH + 1))).toThrow(
+      expect.objectContaining({
+        code: "PGRST100",
+        details: `embedded resources nested deeper than ${MAX_EMBED_DEPTH}`,
+      }),
+    );
   });
 });
 

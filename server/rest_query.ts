@@ -24,11 +24,14 @@ export class QueryError extends Error {
 }
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+/** Embeddings nested deeper than this are refused: the database runs out of stack long before a real use. */
+export const MAX_EMBED_DEPTH = 8;
 
 /** `*, suppliers(name, phone), alias:table!fk(*)`; whitespace outside quotes is ignored. */
 export function parseSelect(text: string): SelectItem[] {
   const s = text.replace(/\s+/g, "");
   let pos = 0;
+  let depth = 0;
   const fail = (): never => {
     throw new QueryError(
       "PGRST100",
@@ -77,9 +80,16 @@ export function parseSelect(text: string): SelectItem[] {
     }
     if (s[pos] === "(") {
       pos++;
+      if (++depth > MAX_EMBED_DEPTH)
+        throw new QueryError(
+          "PGRST100",
+          `"failed to parse select parameter (${text})" (line 1, column ${pos})`,
+          `embedded resources nested deeper than ${MAX_EMBED_DEPTH}`,
+        );
       const items = s[pos] === ")" ? [] : list();
       if (s[pos] !== ")") fail();
       pos++;
+      depth--;
       return { kind: "embed", alias: alias ?? first, relation: first, hint, inner, items };
     }
     if (hint !== null || inner) fail();
