@@ -35,12 +35,6 @@ export function photoCaption(d: PhotoDraft): string {
   return time + (d.location ? " · GPS" : "") + (d.origin === "gallery" ? " · galeri" : "");
 }
 
-/** None when every required kind has a photo; else the message naming the missing ones. */
-function validate(kinds: readonly PhotoKind[], photos: readonly PhotoDraft[]): string | null {
-  const missing = kinds.filter((k) => k.required && !photos.some((p) => p.kindCode === k.code));
-  return missing.length === 0 ? null : `Foto wajib belum lengkap: ${missing.map((k) => k.label).join(", ")}`;
-}
-
 export function PhotoSlots({ kinds, photos, allowGallery, onChanged }: PhotoSlotsProps) {
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
@@ -144,7 +138,7 @@ export function PhotoSlots({ kinds, photos, allowGallery, onChanged }: PhotoSlot
   );
 }
 
-PhotoSlots.validate = validate;
+PhotoSlots.validate = PhotoService.validate;
 
 function Thumb({ draft, onRemove }: { draft: PhotoDraft; onRemove: () => void }) {
   const [src, setSrc] = useState("");

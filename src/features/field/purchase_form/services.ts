@@ -9,8 +9,7 @@ import type { NewPhotoRow } from "../../../core/local_db";
 
 /** None when every required kind has a photo, else the message naming the missing ones. */
 export function validatePhotos(kinds: readonly PhotoKind[], photos: readonly PhotoDraft[]): string | null {
-  const missing = kinds.filter((k) => k.required && !photos.some((p) => p.kindCode === k.code));
-  return missing.length === 0 ? null : "Foto wajib belum lengkap: " + missing.map((k) => k.label).join(", ");
+  return PhotoService.validate(kinds, photos);
 }
 
 /** The photo-queue rows of a record's drafts. */
