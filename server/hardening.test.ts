@@ -189,6 +189,26 @@ describe.each(backends())("hardening on $name", (backend) => {
     expect(await srv.sql("select to_regclass('public.planted')::text as t")).toEqual([{ t: null }]);
   });
 
+  it.each([
+    [
+      "received",
+      { status: 400, error: { message: "Barang pembelian diterima hanya lewat penerimaan gudang" } },
+      [],
+    ],
+    ["at_supplier", { status: 201, error: null }, [{ goods_status: "at_supplier" }]],
+  ])("a purchase sent with goods %s", async (goodsStatus, answer, stored) => {
+    const sb = await srv.signedIn(petugas.email);
+    const id = "f9200000-0000-4000-8000-000000000001";
+    const r = await sb.from("purchases").insert({
+      id,
+      supplier_id: seedIds.suppliers[0],
+      product_id: seedIds.products.sarvo,
+      goods_status: goodsStatus,
+    });
+    expect(r).toMatchObject(answer);
+    expect(await srv.sql("select goods_status from public.purchases where id = $1", [id])).toEqual(stored);
+  });
+
   it("compares an unknown e-mail's password against a hash as costly as the stored ones", async () => {
     const rounds = await srv.sql<{ hash: string }>("select encrypted_password as hash from auth.users");
     expect(rounds.length).toBeGreaterThan(0);
