@@ -12,8 +12,8 @@ import {
   rowSacks,
   rowTare,
   weightOf,
+  type CalcInput,
   type Figures,
-  type WeighTexts,
 } from "./purchase_calc";
 import { photoRows, validatePhotos, type GeoPoint, type PhotoDraft, type PhotoKind } from "./services";
 
@@ -66,8 +66,8 @@ export const moistureOutOfRange = "Kadar air harus antara 0 dan 100%";
 export const allocOverRemaining = (no: unknown, remaining: unknown): string =>
   `Potongan panjar ${no === null || no === undefined ? "" : String(no)} melebihi sisa ${format.rp(remaining)}`;
 
-/** Everything the save reads from the form. */
-export interface PurchaseInput {
+/** Everything the save reads from the form: what the figures depend on, and the rest. */
+export interface PurchaseInput extends CalcInput {
   readonly assignment: Row | null;
   readonly supplier: Row | null;
   readonly products: readonly Row[];
@@ -76,15 +76,7 @@ export interface PurchaseInput {
   readonly gradeId: string | null;
   readonly condition: string;
   readonly goodsStatus: string;
-  readonly rows: readonly WeighTexts[];
   readonly moisture: string;
-  readonly deductionKg: string;
-  readonly price: string;
-  readonly deductionRp: string;
-  /** The open advances in the form's order, and the deduction typed for each. */
-  readonly advances: readonly Row[];
-  readonly allocs: readonly string[];
-  readonly payNow: string;
   readonly note: string;
   readonly priceLimit: number | null;
   readonly cashBalance: number;
@@ -92,16 +84,7 @@ export interface PurchaseInput {
   readonly photos: readonly PhotoDraft[];
 }
 
-export const figuresOf = (i: PurchaseInput): Figures =>
-  figures({
-    rows: i.rows,
-    deductionKg: i.deductionKg,
-    price: i.price,
-    deductionRp: i.deductionRp,
-    allocs: i.allocs,
-    advances: i.advances,
-    payNow: i.payNow,
-  });
+export const figuresOf = (i: PurchaseInput): Figures => figures(i);
 
 /** The first reason not to save, or none. */
 export function purchaseStop(i: PurchaseInput): string | null {
