@@ -61,6 +61,11 @@ export interface WeighRowProps {
   onRemove: () => void;
 }
 
+const kgFields = [
+  ["gross", "Bruto"],
+  ["tare", "Tara"],
+] as const;
+
 export function WeighRow({ row, position, canRemove, onChanged, onRemove }: WeighRowProps) {
   const g = rowGross(row);
   const t = rowTare(row);
@@ -95,26 +100,18 @@ export function WeighRow({ row, position, canRemove, onChanged, onRemove }: Weig
               name={`sacks-${position + 1}`}
             />
           </Box>
-          <Box sx={{ flex: 3, minWidth: 0 }}>
-            <TextFieldX
-              label="Bruto"
-              value={row.gross}
-              onChanged={(t) => onChanged("gross", t)}
-              decimal
-              suffix="kg"
-              name={`gross-${position + 1}`}
-            />
-          </Box>
-          <Box sx={{ flex: 3, minWidth: 0 }}>
-            <TextFieldX
-              label="Tara"
-              value={row.tare}
-              onChanged={(t) => onChanged("tare", t)}
-              decimal
-              suffix="kg"
-              name={`tare-${position + 1}`}
-            />
-          </Box>
+          {kgFields.map(([field, label]) => (
+            <Box key={field} sx={{ flex: 3, minWidth: 0 }}>
+              <TextFieldX
+                label={label}
+                value={row[field]}
+                onChanged={(t) => onChanged(field, t)}
+                decimal
+                suffix="kg"
+                name={`${field}-${position + 1}`}
+              />
+            </Box>
+          ))}
           <Tooltip title="Hapus baris">
             <span>
               <IconButton aria-label="Hapus baris" disabled={!canRemove} onClick={onRemove} sx={{ mt: 1 }}>
