@@ -197,7 +197,14 @@ async function refreshGrant(ctx: ServerContext, body: Record<string, unknown>) {
     );
     const r = rows[0];
     if (!r || r.revoked) return { error: "not_found" as const };
-    if (r.used) return { error: "used" as const };
+    if (r.used) {
+      // A spent token presented again means two holders: the session ends for both, as the hosted
+      // service does, so that a copied token cannot go on refreshing.
+      await tx.query("update sarvo_local.sessions set revoked_at = now() where id::text = $1", [
+        r.session_id,
+      ]);
+      return { error: "used" as const };
+    }
     await tx.query("update sarvo_local.refresh_tokens set used_at = now() where token_hash = $1", [
       hashToken(token),
     ]);

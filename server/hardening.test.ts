@@ -209,6 +209,20 @@ describe.each(backends())("hardening on $name", (backend) => {
     expect(await srv.sql("select goods_status from public.purchases where id = $1", [id])).toEqual(stored);
   });
 
+  it("ends the session when a spent refresh token comes back, so a copied token is worth nothing", async () => {
+    const sb = await srv.signedIn(petugas.email);
+    const first = (await sb.auth.getSession()).data.session?.refresh_token ?? "";
+    const next = (await sb.auth.refreshSession()).data.session;
+    const reused = await srv.client().auth.refreshSession({ refresh_token: first });
+    expect(reused.error).toMatchObject({ status: 400, code: "refresh_token_already_used" });
+    const later = await srv.client().auth.refreshSession({ refresh_token: next?.refresh_token ?? "" });
+    expect(later.error).toMatchObject({ status: 400, code: "refresh_token_not_found" });
+    const user = await fetch(srv.url + "/auth/v1/user", {
+      headers: { apikey: srv.anonKey, authorization: "Bearer " + (next?.access_token ?? "") },
+    });
+    expect(user.status).toBe(403);
+  });
+
   it("compares an unknown e-mail's password against a hash as costly as the stored ones", async () => {
     const rounds = await srv.sql<{ hash: string }>("select encrypted_password as hash from auth.users");
     expect(rounds.length).toBeGreaterThan(0);
