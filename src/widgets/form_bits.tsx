@@ -15,7 +15,7 @@ import LockIcon from "@mui/icons-material/Lock";
 import PersonSearchIcon from "@mui/icons-material/PersonSearch";
 import * as format from "../core/format";
 import * as nav from "./nav";
-import { AppCard, Banner2, LoadingButton, badgeColors, colors, confirmDialog } from "./ui";
+import { AppCard, Banner2, IconTile, LoadingButton, badgeColors, colors, confirmDialog } from "./ui";
 
 // The input views of the dialog file, so that forms can take all their fields from here.
 export { DateFieldX, FormX, LoadingButton, PickerField, SelectX, TextFieldX, useFormX } from "./ui";
@@ -208,18 +208,7 @@ export function SupplierPickCard({ supplier, onTap, note, noteColor }: SupplierP
     <Box sx={{ mb: 1.5 }}>
       <AppCard inset={12} onTap={onTap}>
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-          <Box
-            sx={{
-              width: 42,
-              height: 42,
-              borderRadius: "50%",
-              bgcolor: colors.paleGreen,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-              flexShrink: 0,
-            }}
-          >
+          <IconTile size={42} radius="50%" bg={colors.paleGreen}>
             {supplier ? (
               <Typography sx={{ fontWeight: 700, color: colors.green }}>
                 {/* A farmer without a name gets "?" as well. */}
@@ -228,7 +217,7 @@ export function SupplierPickCard({ supplier, onTap, note, noteColor }: SupplierP
             ) : (
               <PersonSearchIcon sx={{ color: colors.green }} />
             )}
-          </Box>
+          </IconTile>
           <Box sx={{ flex: 1, minWidth: 0 }}>
             {supplier ? (
               <>

@@ -434,6 +434,33 @@ export interface AppCardProps {
   sx?: Sx;
 }
 
+export interface IconTileProps {
+  size: number;
+  radius: string;
+  bg: string;
+  children: ReactNode;
+}
+
+/** The tile in front of a row or a header that holds its icon or initial. */
+export function IconTile({ size, radius, bg, children }: IconTileProps) {
+  return (
+    <Box
+      sx={{
+        width: size,
+        height: size,
+        borderRadius: radius,
+        bgcolor: bg,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        flexShrink: 0,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 export function AppCard({ children, inset = 14, onTap, color, sx }: AppCardProps) {
   const look = {
     display: "block",

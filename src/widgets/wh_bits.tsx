@@ -8,7 +8,7 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlined";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import * as format from "../core/format";
-import { AppCard, SearchField, badgeColors, colors, type BadgeColor } from "./ui";
+import { AppCard, IconTile, SearchField, badgeColors, colors, type BadgeColor } from "./ui";
 
 // ---------------------------------------------------------------------------------------------
 // DocHeader
@@ -30,20 +30,9 @@ export function DocHeader({ icon: Icon, title, subtitle, facts, fg, bg }: DocHea
   return (
     <Box sx={{ bgcolor: bg, borderRadius: "14px", p: 1.75, mb: 1 }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-        <Box
-          sx={{
-            width: 44,
-            height: 44,
-            borderRadius: "12px",
-            bgcolor: colors.white,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            flexShrink: 0,
-          }}
-        >
+        <IconTile size={44} radius="12px" bg={colors.white}>
           <Icon sx={{ color: fg }} />
-        </Box>
+        </IconTile>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, fontSize: 16, color: fg }}>{title}</Typography>
           <Typography sx={{ fontSize: 12.5, color: colors.muted }}>{subtitle}</Typography>

@@ -19,7 +19,7 @@ import { useServices, useSession } from "../../widgets/app_services";
 import { HomeHeader } from "../../widgets/home_header";
 import * as nav from "../../widgets/nav";
 import { useSyncReload } from "../../widgets/sync_reload";
-import { AppCard, Banner2, EmptyState, PullToRefresh, SectionTitle, StatTile, badgeColors, colors } from "../../widgets/ui";
+import { AppCard, Banner2, EmptyState, IconTile, PullToRefresh, SectionTitle, StatTile, badgeColors, colors } from "../../widgets/ui";
 import { AgeBadge } from "../../widgets/wh_bits";
 import { ReceiveForm, ReceivePage } from "./receive_page";
 import { emptyLists, whFigures, type WhLists } from "./wh_home/wh_figures";
@@ -82,20 +82,9 @@ export function WhHome() {
   const _row = (tile: Tile, title: string, subtitle: string, value: string, onTap: () => void, badge?: ReactNode) => (
     <AppCard inset={12} onTap={onTap} sx={{ mb: 1 }}>
       <Box data-testid="task-row" sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-        <Box
-          sx={{
-            width: 40,
-            height: 40,
-            borderRadius: "10px",
-            bgcolor: tile.bg,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            flexShrink: 0,
-          }}
-        >
+        <IconTile size={40} radius="10px" bg={tile.bg}>
           <tile.icon sx={{ color: tile.fg, fontSize: 22 }} />
-        </Box>
+        </IconTile>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 700, color: colors.ink, fontSize: 14.5 }}>
             {title}

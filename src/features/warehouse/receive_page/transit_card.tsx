@@ -4,7 +4,7 @@ import Typography from "@mui/material/Typography";
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import * as format from "../../../core/format";
 import type { Row } from "../../../core/local_db";
-import { AppCard, badgeColors, colors } from "../../../widgets/ui";
+import { AppCard, IconTile, badgeColors, colors } from "../../../widgets/ui";
 import { AgeBadge } from "../../../widgets/wh_bits";
 import { text } from "./receive_rules";
 
@@ -13,20 +13,9 @@ export function TransitCard({ row, onTap }: { row: Row; onTap: () => void }) {
   return (
     <AppCard inset={12} onTap={onTap} sx={{ mb: 1 }}>
       <Box data-testid="transit-card" sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-        <Box
-          sx={{
-            width: 40,
-            height: 40,
-            borderRadius: "10px",
-            bgcolor: badgeColors.green.bg,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            flexShrink: 0,
-          }}
-        >
+        <IconTile size={40} radius="10px" bg={badgeColors.green.bg}>
           <Inventory2OutlinedIcon sx={{ color: badgeColors.green.fg, fontSize: 22 }} />
-        </Box>
+        </IconTile>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 700, color: colors.ink, fontSize: 14.5 }}>
             {`${text(row["supplier_name"])} · ${text(row["product_name"])}`}
