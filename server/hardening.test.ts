@@ -97,6 +97,19 @@ describe.each(backends())("hardening on $name", (backend) => {
     });
   });
 
+  it("answers an anonymous download as an object not found, not as a server failure", async () => {
+    const r = await fetch(`${srv.url}/storage/v1/object/attachments/${petugas.id}/purchase/p1/x.jpg`, {
+      headers: { apikey: srv.anonKey },
+    });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toEqual({
+      statusCode: "404",
+      code: "NoSuchKey",
+      error: "not_found",
+      message: "Object not found",
+    });
+  });
+
   describe("procedures that only the server's own rules call", () => {
     it.each([
       ["next_doc_no", { p_prefix: "PB", p_at: "2026-06-01T00:00:00Z" }],

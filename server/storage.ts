@@ -153,7 +153,11 @@ export async function handleStorage(
             "select metadata->>'mimetype' as mimetype from storage.objects where bucket_id = $1 and name = $2",
             [bucket, name],
           ),
-        );
+        ).catch((e: unknown) => {
+          // An anonymous caller has no right to read objects at all: to them it is simply not there.
+          if ((e as { code?: unknown }).code === "42501") return [];
+          throw e;
+        });
         if (rows.length === 0) throw storageError("404", "NoSuchKey", "not_found", "Object not found");
         type = rows[0]?.mimetype ?? type;
       }
