@@ -12,11 +12,12 @@ function Screen({ reload }: { reload: () => void }) {
   return null;
 }
 
-function setup() {
+function setup(syncing = false) {
   const session = new AppSession({ prefs: { get: async () => null, set: async () => {} } });
   const sync = new SyncService({ roles: [], uid: "u1" });
   sync.revision = 12;
   sync.pending = 3;
+  sync.syncing = syncing;
   const reload = vi.fn();
   render(
     <AppServicesProvider session={session} sync={sync}>
@@ -62,6 +63,16 @@ describe("useSyncReload", () => {
     await change({ pending: 0, revision: 13 });
     expect(reload).not.toHaveBeenCalled();
     await change({ syncing: false });
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  // Its first load may have read the cache before the pass wrote its refresh.
+  it("a screen made in the middle of a pass reloads once when that pass ends", async () => {
+    const { reload, change } = setup(true);
+    await change({ revision: 13, pending: 0 });
+    expect(reload).not.toHaveBeenCalled();
+    await change({ syncing: false });
+    await change({});
     expect(reload).toHaveBeenCalledTimes(1);
   });
 

@@ -11,11 +11,14 @@ export function syncKey(revision: number, pending: number): string {
 
 /**
  * Call first in the screen's body. The screen loads once on its own when it is made; `reload` runs
- * after the frame in which the key changed (not awaited), also while the screen's tab is hidden.
+ * after the frame in which the key changed (not awaited), also while the screen's tab is hidden,
+ * and once after the pass that was running when the screen was made.
  */
 export function useSyncReload(reload: () => unknown): void {
   const sync = useSync();
   const seenKey = useRef<string | null>(null);
+  // A screen made while a pass runs may have read its lists before the pass refreshed them.
+  const madeMidPass = useRef(sync.syncing);
   const reloadRef = useRef(reload);
   useEffect(() => {
     reloadRef.current = reload;
@@ -25,10 +28,12 @@ export function useSyncReload(reload: () => unknown): void {
     if (key === null) return;
     if (seenKey.current === null) {
       seenKey.current = key;
-      return;
+      if (!madeMidPass.current) return;
+      madeMidPass.current = false;
+    } else {
+      if (key === seenKey.current) return;
+      seenKey.current = key;
     }
-    if (key === seenKey.current) return;
-    seenKey.current = key;
     Promise.resolve()
       .then(() => reloadRef.current())
       .catch((e: unknown) => log(`RELOAD failed: ${e instanceof Error ? e.message : String(e)}`));
