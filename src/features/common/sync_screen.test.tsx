@@ -181,6 +181,8 @@ describe("deleteQueued", () => {
     ["advances", "my_advances"],
     ["expenses", "my_expenses"],
     ["production_batches", "batches"],
+    // Left there, the shipment could still be picked for a factory receipt until a complete pass.
+    ["goods_dispatches", "dispatches"],
   ])("an insert into %s takes its unsent copy out of %s", async (table, key) => {
     await db.setCache(key, [local("a"), local("b"), { id: "c" }]);
     await db.enqueue("insert", table, { id: "b" }, null);
@@ -193,9 +195,8 @@ describe("deleteQueued", () => {
   it.each([
     ["an update keeps the edited copy (the server lists it)", "update", "suppliers", { id: "b", data: { name: "X" } }],
     ["a server row with the same id stays", "insert", "expenses", { id: "c" }],
-    ["an insert into a list that is replaced on refresh", "insert", "goods_dispatches", { id: "b" }],
   ])("%s", async (_what, op, table, payload) => {
-    const key = table === "goods_dispatches" ? "dispatches" : table === "expenses" ? "my_expenses" : "suppliers";
+    const key = table === "expenses" ? "my_expenses" : "suppliers";
     const before = [local("b"), { id: "c" }];
     await db.setCache(key, before);
     await db.enqueue(op as "insert" | "update", table, payload, null);

@@ -18,9 +18,10 @@ import * as ui from "../../widgets/ui";
 import { AppCard, Banner2, EmptyState, InfoRow, LoadingButton, PageScaffold, SectionTitle, badgeColors, colors } from "../../widgets/ui";
 
 /**
- * The cached lists that keep a record's unsent copy (marked `_local`) until the server's list holds
- * its id, by the table its insert goes to. When such an insert is taken out of the queue the server
- * will never list that id, so the copy has to go with it.
+ * The cached lists into which a save puts its record's unsent copy (marked `_local`), by the table
+ * its insert goes to. When such an insert is taken out of the queue the server will never list that
+ * id, so the copy has to go with it; the merged lists would keep it for good, and the shipments list
+ * would offer it for a factory receipt until the next complete pass.
  */
 export const localCopyKeys: Readonly<Record<string, string>> = {
   suppliers: "suppliers",
@@ -28,6 +29,7 @@ export const localCopyKeys: Readonly<Record<string, string>> = {
   advances: "my_advances",
   expenses: "my_expenses",
   production_batches: "batches",
+  goods_dispatches: "dispatches",
 };
 
 /** Takes one outbox row out of the queue together with the unsent copy its save put into a list. */
