@@ -136,6 +136,14 @@ describe("Receipts.purchase", () => {
     expect(r.lines[1]).toEqual(receiptLine("Tanggal", expected));
   });
 
+  it.each([
+    ["numbers", 1, 0.195, "#1 4 krg 1-0,2", "0,81 kg"],
+    ["texts from the server", "1.000", "0.445", "#1 4 krg 1-0,45", "0,56 kg"],
+  ])("prints a weighing's net from its gross and tare as %s without rounding drift", (_, gross, tare, label, net) => {
+    const r = Receipts.purchase({ ...purchaseRow, purchase_weighings: [{ seq: 1, sacks: 4, gross_kg: gross, tare_kg: tare }] }, "Siti");
+    expect(r.lines[6]).toEqual(receiptLine(label, net));
+  });
+
   it("has no weighing lines when the list is missing", () => {
     const { purchase_weighings: _w, ...rest } = purchaseRow;
     const labels = Receipts.purchase(rest, "Siti").lines.map((l) => (l.separator ? "---" : l.label));

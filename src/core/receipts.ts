@@ -65,10 +65,17 @@ function when(...candidates: unknown[]): string {
   return format.jam(at ?? new Date());
 }
 
+/**
+ * A weighing's net in kg: gross − tare (missing counts 0) worked in whole grams, as the weights are kept,
+ * so that the binary difference (1 − 0,195 = 0,80499…) does not round a half down on display.
+ */
+export function weighingNetKg(gross: unknown, tare: unknown): number {
+  return Math.round((format.toNum(gross) - format.toNum(tare)) * 1000) / 1000;
+}
+
 function weighingLine(w: Row): ReceiptLine {
   const label = `#${stored(w.seq, "-")} ${stored(w.sacks, "0")} krg ${format.numFmt(w.gross_kg)}-${format.numFmt(w.tare_kg)}`;
-  const net = format.toNum(w.gross_kg) - format.toNum(w.tare_kg);
-  return receiptLine(label, `${format.numFmt(net)} kg`);
+  return receiptLine(label, `${format.numFmt(weighingNetKg(w.gross_kg, w.tare_kg))} kg`);
 }
 
 function weighings(row: Row): Row[] {

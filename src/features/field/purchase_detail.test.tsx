@@ -151,6 +151,11 @@ describe("the purchase detail", () => {
     );
   });
 
+  it("works a weighing's net in grams, so a half is not rounded down", () => {
+    show({ ...localCopy, purchase_weighings: [{ seq: 1, sacks: 1, gross_kg: 1, tare_kg: 0.195 }] });
+    expect(section("section-weigh")).toMatch(/^11 karung · 1 − 0,20,81 kgTotal karung1/);
+  });
+
   it("shows a server row with its number, deductions, moisture, notes and map link", async () => {
     const user = show(serverRow);
     expect(screen.getByTestId("purchase-header").textContent).toBe(

@@ -16,7 +16,7 @@ import ShareIcon from "@mui/icons-material/Share";
 import * as format from "../../core/format";
 import type { Row } from "../../core/local_db";
 import { PrinterService } from "../../core/printer";
-import { Receipts, type Receipt } from "../../core/receipts";
+import { Receipts, weighingNetKg, type Receipt } from "../../core/receipts";
 import { Repo } from "../../core/repo";
 import { platform } from "../../platform/platform";
 import { useServices } from "../../widgets/app_services";
@@ -287,7 +287,7 @@ export function PurchaseDetail({ purchase }: PurchaseDetailProps) {
                 {`${present(w.sacks) ? String(w.sacks) : "0"} karung · ${format.numFmt(w.gross_kg)} − ${format.numFmt(w.tare_kg)}`}
               </Typography>
               <Typography sx={{ fontSize: 13.5, fontWeight: 600, color: colors.ink }}>
-                {format.kg(format.toNum(w.gross_kg) - format.toNum(w.tare_kg))}
+                {format.kg(weighingNetKg(w.gross_kg, w.tare_kg))}
               </Typography>
             </Box>
           ))}

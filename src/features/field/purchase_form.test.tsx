@@ -230,6 +230,14 @@ describe("weighing rows", () => {
     expect(within(screen.getByTestId("weigh-row-1")).getByText("Tara melebihi bruto")).toBeVisible();
     expect(screen.getByTestId("summary-strip")).toHaveTextContent("Karung0Bruto505 kgTara600 kgNetto-95 kg");
   });
+
+  it("show a row's net as the strip does, worked in grams", async () => {
+    const { input, user } = await open();
+    await user.type(input("gross-1"), "1");
+    await user.type(input("tare-1"), "0,195");
+    expect(within(screen.getByTestId("weigh-row-1")).getByText("Netto 0,81 kg")).toBeVisible();
+    expect(screen.getByTestId("summary-strip")).toHaveTextContent("Netto0,81 kg");
+  });
 });
 
 describe("live figures", () => {

@@ -14,7 +14,7 @@ import MyLocationIcon from "@mui/icons-material/MyLocation";
 import * as format from "../../../core/format";
 import type { Row } from "../../../core/local_db";
 import { AppCard, InfoRow, TextFieldX, badgeColors, colors } from "../../../widgets/ui";
-import { rowGross, rowSacks, rowTare, type Figures, type WeighTexts } from "./purchase_calc";
+import { rowGross, rowSacks, rowTare, toMilli, type Figures, type WeighTexts } from "./purchase_calc";
 import type { GeoPoint } from "./services";
 
 /** The numbered heading of one step of the form. */
@@ -127,7 +127,7 @@ export function WeighRow({ row, position, canRemove, onChanged, onRemove }: Weig
             </Typography>
           ) : (
             <Typography sx={{ fontSize: 12.5, fontWeight: 600, color: colors.green, mt: -0.5 }}>
-              {"Netto " + format.kg(g - t)}
+              {"Netto " + format.kg((toMilli(g) - toMilli(t)) / 1000)}
             </Typography>
           ))}
       </AppCard>
