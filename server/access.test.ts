@@ -1,24 +1,18 @@
 import { existsSync, readdirSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { SignJWT } from "jose";
 import { seedIds, seedUsers } from "./seed_ids";
-import { backends, startTestServer, type TestServer } from "./test_support";
+import { backends, withTestServer, type TestServer } from "./test_support";
 
 const { petugas, dua } = seedUsers;
 
 describe.each(backends())("access on $name", (backend) => {
   let srv: TestServer;
 
-  beforeAll(async () => {
-    srv = await startTestServer(backend);
-  });
-  afterAll(async () => {
-    await srv?.close();
-  });
-  beforeEach(async () => {
-    await srv.reset();
+  withTestServer(backend, (s) => {
+    srv = s;
   });
 
   const get = async (path: string, headers: Record<string, string>) => {

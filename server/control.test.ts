@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { seedIds, seedUsers } from "./seed_ids";
-import { backends, DEMO_PASSWORD, startTestServer, type TestServer } from "./test_support";
+import { backends, DEMO_PASSWORD, startTestServer, withTestServer, type TestServer } from "./test_support";
 
 const { petugas } = seedUsers;
 const ID = "f1000000-0000-4000-8000-0000000000d1";
@@ -10,15 +10,9 @@ describe.each(backends())("control route on $name", (backend) => {
   let srv: TestServer;
   let sb: SupabaseClient;
 
-  beforeAll(async () => {
-    srv = await startTestServer(backend);
-    sb = await srv.signedIn(petugas.email);
-  });
-  afterAll(async () => {
-    await srv?.close();
-  });
-  beforeEach(async () => {
-    await srv.reset();
+  withTestServer(backend, async (s) => {
+    srv = s;
+    sb = await s.signedIn(petugas.email);
   });
 
   const insert = () =>

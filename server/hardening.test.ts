@@ -1,11 +1,11 @@
 import { connect } from "node:net";
 import bcrypt from "bcryptjs";
 import WebSocket from "ws";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { dummyPasswordHash } from "./auth";
 import { IDLE_TIMEOUT_MS } from "./realtime";
 import { seedIds, seedUsers } from "./seed_ids";
-import { backends, startTestServer, type TestServer } from "./test_support";
+import { backends, withTestServer, type TestServer } from "./test_support";
 
 const { petugas } = seedUsers;
 
@@ -28,15 +28,9 @@ describe.each(backends())("hardening on $name", (backend) => {
   let srv: TestServer;
   let token: string;
 
-  beforeAll(async () => {
-    srv = await startTestServer(backend);
-    token = await srv.token({ sub: petugas.id }, 600);
-  });
-  afterAll(async () => {
-    await srv?.close();
-  });
-  beforeEach(async () => {
-    await srv.reset();
+  withTestServer(backend, async (s) => {
+    srv = s;
+    token = await s.token({ sub: petugas.id }, 600);
   });
 
   describe("unreadable request addresses", () => {

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { seedIds, seedUsers } from "./seed_ids";
-import { backends, startTestServer, type TestServer } from "./test_support";
+import { backends, withTestServer, type TestServer } from "./test_support";
 
 const { petugas } = seedUsers;
 const adv = seedIds.advances;
@@ -10,15 +10,9 @@ describe.each(backends())("rest on $name", (backend) => {
   let srv: TestServer;
   let sb: SupabaseClient;
 
-  beforeAll(async () => {
-    srv = await startTestServer(backend);
-    sb = await srv.signedIn(petugas.email);
-  });
-  afterAll(async () => {
-    await srv?.close();
-  });
-  beforeEach(async () => {
-    await srv.reset();
+  withTestServer(backend, async (s) => {
+    srv = s;
+    sb = await s.signedIn(petugas.email);
   });
 
   describe("embedding", () => {

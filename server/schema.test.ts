@@ -2,6 +2,7 @@ import type { PGlite } from "@electric-sql/pglite";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WATCHED_TABLES } from "../src/core/sync";
 import { inTx, openSchemaDb, type Session } from "./schema_fixture";
 import { DEMO_PASSWORD_DEFAULT, SEED_PETUGAS_BALANCE, seedIds, seedUsers } from "./seed_ids";
 
@@ -636,38 +637,8 @@ describe("seed and platform", () => {
       const rows = await s.q<{ tablename: string }>(
         "select tablename from pg_publication_tables where pubname = 'supabase_realtime' order by tablename",
       );
-      expect(rows.map((r) => r.tablename)).toEqual(
-        [
-          "assignments",
-          "accountabilities",
-          "cash_transfers",
-          "cash_transactions",
-          "purchases",
-          "purchase_payments",
-          "advances",
-          "advance_allocations",
-          "advance_returns",
-          "expenses",
-          "suppliers",
-          "notifications",
-          "settings",
-          "products",
-          "warehouses",
-          "vehicles",
-          "quality_grades",
-          "goods_receipts",
-          "sales_orders",
-          "sales_order_lots",
-          "goods_dispatches",
-          "factory_receipts",
-          "production_batches",
-          "production_inputs",
-          "stock_movements",
-          "stock_opnames",
-          "stock_adjustments",
-          "lots",
-        ].sort(),
-      );
+      // Exactly the tables the phone listens to: a table missing here never wakes the other phones.
+      expect(rows.map((r) => r.tablename)).toEqual([...WATCHED_TABLES].sort());
     });
   });
 

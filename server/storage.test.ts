@@ -1,9 +1,9 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { seedUsers } from "./seed_ids";
-import { backends, startTestServer, type TestServer } from "./test_support";
+import { backends, withTestServer, type TestServer } from "./test_support";
 
 const { petugas, dua } = seedUsers;
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
@@ -12,15 +12,9 @@ describe.each(backends())("storage on $name", (backend) => {
   let srv: TestServer;
   let sb: SupabaseClient;
 
-  beforeAll(async () => {
-    srv = await startTestServer(backend);
-    sb = await srv.signedIn(petugas.email);
-  });
-  afterAll(async () => {
-    await srv?.close();
-  });
-  beforeEach(async () => {
-    await srv.reset();
+  withTestServer(backend, async (s) => {
+    srv = s;
+    sb = await s.signedIn(petugas.email);
   });
 
   const name = `${petugas.id}/purchase/p1/photo 1.jpg`;

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { SignJWT } from "jose";
-import { inject } from "vitest";
+import { afterAll, beforeAll, beforeEach, inject } from "vitest";
 import WebSocket from "ws";
 import { build, listen, type LocalServer, type ServerOptions } from "./app";
 import { createDatabase } from "./pg_cluster";
@@ -118,4 +118,19 @@ export async function startTestServer(backend: Backend, extra: ServerOptions = {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One server for the whole test file, put back to the demo data before each test. */
+export function withTestServer(backend: Backend, onStart: (srv: TestServer) => void | Promise<void>): void {
+  let srv: TestServer | undefined;
+  beforeAll(async () => {
+    srv = await startTestServer(backend);
+    await onStart(srv);
+  }, 120_000);
+  afterAll(async () => {
+    await srv?.close();
+  });
+  beforeEach(async () => {
+    await srv?.reset();
+  });
 }
