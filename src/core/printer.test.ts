@@ -257,6 +257,17 @@ describe("PrinterService.printReceipt", () => {
     await expect(PrinterService.printReceipt(receipt)).rejects.toThrow("adapter gone");
   });
 
+  it("prints on a newly chosen printer, not on the one still connected", async () => {
+    const printer = install({});
+    await PrinterService.printReceipt(receipt);
+    await PrinterService.select("00:11:22:33:44:55", "RPP02N");
+    await PrinterService.printReceipt(receipt);
+    await PrinterService.select("66:77", "EPPOS");
+    await PrinterService.printReceipt(receipt);
+    expect(printer.connects).toEqual(["00:11:22:33:44:55", "66:77"]);
+    expect(printer.written).toHaveLength(3);
+  });
+
   it("stores and reads back the chosen printer", async () => {
     install({}, {});
     await expect(PrinterService.selected()).resolves.toEqual({ address: null, name: null });

@@ -168,9 +168,14 @@ export class PrinterService {
 
   static async select(address: string, name: string | null): Promise<void> {
     const prefs = platform().preferences;
+    const before = await prefs.get(PrinterPrefs.mac);
     await prefs.set(PrinterPrefs.mac, address);
     if (name === null) await prefs.remove(PrinterPrefs.name);
     else await prefs.set(PrinterPrefs.name, name);
+    // The connection is kept open between prints: left to the old printer, the next receipt would
+    // come out there and still read as printed.
+    const printer = platform().printer;
+    if (before !== address && (await printer.state()) !== "disconnected") await printer.disconnect();
   }
 
   /** Prints on the chosen printer; null when printed, else the text to show. Thrown errors reach the caller. */
