@@ -18,7 +18,7 @@ export interface PictureSpec {
 }
 
 /** A plain JPEG drawn by the page itself, as the camera would hand it over. */
-export async function jpeg(page: Page, spec: PictureSpec): Promise<Buffer> {
+export async function jpeg(page: Page, picture: PictureSpec): Promise<Buffer> {
   const b64 = await page.evaluate(async ({ width, height, color, quality }) => {
     const canvas = new OffscreenCanvas(width, height);
     const ctx = canvas.getContext("2d");
@@ -31,7 +31,7 @@ export async function jpeg(page: Page, spec: PictureSpec): Promise<Buffer> {
     let bin = "";
     for (const b of bytes) bin += String.fromCharCode(b);
     return btoa(bin);
-  }, spec);
+  }, picture);
   return Buffer.from(b64, "base64");
 }
 
