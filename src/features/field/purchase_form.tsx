@@ -26,12 +26,13 @@ import { TotalSummary } from "./purchase_form/parts";
 import { allocFullText, amountText, rowGross, type WeighTexts } from "./purchase_form/purchase_calc";
 import {
   SaveTexts,
+  cachePurchase,
   figuresOf,
   planPurchase,
   purchaseQuestions,
   purchaseStop,
+  queuePurchase,
   saveContext,
-  writePurchase,
 } from "./purchase_form/purchase_save";
 import { location, repo, type GeoPoint } from "./purchase_form/services";
 
@@ -210,19 +211,24 @@ export function PurchaseForm({ supplier: preset = null }: PurchaseFormProps) {
     const { session, sync } = services;
     const plan = planPurchase(input, saveContext(session.fieldAccountId));
     try {
-      await writePurchase(plan);
+      await queuePurchase(plan);
     } catch (e) {
       update(() => ({ saving: false }), false);
       if (shown.current)
         snack(SaveTexts.writeFailed + (e instanceof Error ? e.message : String(e)), { error: true });
       return;
     }
-    if (!shown.current) return;
+    if (!shown.current) {
+      await cachePurchase(plan);
+      return;
+    }
     update(() => ({ saving: false, saved: true }), false);
     const sheet = showReceiptActions(Receipts.purchase(plan.localCopy, session.name), {
       isShown: () => shown.current,
     });
-    // The sync starts at once too, but behind the sheet's own read, so the officer sees the sheet first.
+    // The cached copies are written behind the sheet's own read, so the officer sees the sheet first;
+    // the sync waits for them, and so does leaving the screen.
+    await cachePurchase(plan);
     Txn.kick(sync);
     await sheet;
     if (shown.current) page.close(true);

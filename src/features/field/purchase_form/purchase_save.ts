@@ -298,10 +298,20 @@ export function saveContext(fieldAccountId: string | null): SaveContext {
  * caller; a failure of the cache edits after it is only logged.
  */
 export async function writePurchase(plan: PurchasePlan, db: LocalDb = LocalDb.instance): Promise<void> {
+  await queuePurchase(plan);
+  await cachePurchase(plan, db);
+}
+
+/** The rows and photos as one transaction; a failure leaves nothing queued and reaches the caller. */
+export async function queuePurchase(plan: PurchasePlan): Promise<void> {
   await Txn.group(async (w) => {
     for (const r of plan.inserts) await w.insert(r.table, r.payload, r.label);
     for (const p of plan.photos) await w.queuePhoto(p);
   });
+}
+
+/** The cache edits of a queued purchase; never throws. */
+export async function cachePurchase(plan: PurchasePlan, db: LocalDb = LocalDb.instance): Promise<void> {
   // The purchase is queued from here on: a failing cache edit must not read as a failed save (the
   // officer would record it twice). The next full refresh brings the lists back from the server.
   try {
