@@ -22,7 +22,11 @@ export default async function syncBench(): Promise<void> {
   const kit = await startBenchKit();
   try {
     const session = { roles: ["field"], uid: kit.uid };
-    const sync = new SyncService(session, { backend: () => kit.backend, db: () => kit.db, photoFiles: { read: async () => null, remove: async () => undefined } });
+    const sync = new SyncService(session, {
+      backend: () => kit.backend,
+      db: () => kit.db,
+      photoFiles: { read: async () => null, remove: async () => undefined },
+    });
     await sync.syncNow(); // warm: caches filled, connections open
 
     const direct: number[] = [];
@@ -31,7 +35,9 @@ export default async function syncBench(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const t0 = performance.now();
       for (let i = 0; i < N; i++) {
-        const { error } = await kit.backend.sb.from("suppliers").upsert(farmer(`d${round}-${i}`), { onConflict: "id", ignoreDuplicates: true });
+        const { error } = await kit.backend.sb
+          .from("suppliers")
+          .upsert(farmer(`d${round}-${i}`), { onConflict: "id", ignoreDuplicates: true });
         if (error) throw new Error(error.message);
       }
       direct.push(performance.now() - t0);
@@ -49,10 +55,18 @@ export default async function syncBench(): Promise<void> {
     const p = median(pass);
     const r = median(refreshOnly);
     console.log(`sync pass, ${N} rows (median of ${ROUNDS})`);
-    console.log(`  baseline: ${N} direct inserts          ${d.toFixed(0)} ms (${(d / N).toFixed(2)} ms each)  1.00x`);
-    console.log(`  pass sending ${N} rows + refresh       ${p.toFixed(0)} ms                      ${(p / d).toFixed(2)}x`);
-    console.log(`  pass with nothing to send (refresh)  ${r.toFixed(0)} ms                      ${(r / d).toFixed(2)}x`);
-    console.log(`  per row in the pass, refresh removed ${((p - r) / N).toFixed(2)} ms                   ${((p - r) / d).toFixed(2)}x`);
+    console.log(
+      `  baseline: ${N} direct inserts          ${d.toFixed(0)} ms (${(d / N).toFixed(2)} ms each)  1.00x`,
+    );
+    console.log(
+      `  pass sending ${N} rows + refresh       ${p.toFixed(0)} ms                      ${(p / d).toFixed(2)}x`,
+    );
+    console.log(
+      `  pass with nothing to send (refresh)  ${r.toFixed(0)} ms                      ${(r / d).toFixed(2)}x`,
+    );
+    console.log(
+      `  per row in the pass, refresh removed ${((p - r) / N).toFixed(2)} ms                   ${((p - r) / d).toFixed(2)}x`,
+    );
   } finally {
     await kit.close();
   }

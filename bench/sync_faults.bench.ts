@@ -49,7 +49,10 @@ export default async function syncFaultsBench(): Promise<void> {
     async (input, init) => {
       const method = (init?.method ?? "GET").toUpperCase();
       const url = String(input instanceof Request ? input.url : input);
-      const writes = method !== "GET" && method !== "HEAD" && (url.includes("/rest/v1/") || url.includes("/storage/v1/object/"));
+      const writes =
+        method !== "GET" &&
+        method !== "HEAD" &&
+        (url.includes("/rest/v1/") || url.includes("/storage/v1/object/"));
       drops.requests += 1;
       if (writes && rnd() < DROP_BEFORE) {
         drops.before += 1;
@@ -89,7 +92,14 @@ export default async function syncFaultsBench(): Promise<void> {
       total += amount;
       await Txn.insert(
         "expenses",
-        { id: expense, category_id: seedIds.categories.BBM, amount, cash_account_id: acc, expense_date: "2026-12-21", client_created_at: "2026-12-21T07:00:00.000Z" },
+        {
+          id: expense,
+          category_id: seedIds.categories.BBM,
+          amount,
+          cash_account_id: acc,
+          expense_date: "2026-12-21",
+          client_created_at: "2026-12-21T07:00:00.000Z",
+        },
         "Biaya",
       );
       if (i < UPDATES) await Txn.update("suppliers", id, { notes: "diperbarui" }, "Ubah petani");
@@ -98,11 +108,25 @@ export default async function syncFaultsBench(): Promise<void> {
         photoIds.push(photo);
         const path = `/data/photos/${photo}.jpg`;
         files.set(path, new Uint8Array(2048).fill(i));
-        await kit.db.queuePhoto({ id: photo, ref_type: "supplier", ref_id: id, kind: "location", local_path: path, taken_at: `2026-12-21T07:${String(i).padStart(2, "0")}:00.000Z`, lat: null, lng: null, acc: null, source: "camera" });
+        await kit.db.queuePhoto({
+          id: photo,
+          ref_type: "supplier",
+          ref_id: id,
+          kind: "location",
+          local_path: path,
+          taken_at: `2026-12-21T07:${String(i).padStart(2, "0")}:00.000Z`,
+          lat: null,
+          lng: null,
+          acc: null,
+          source: "camera",
+        });
       }
     }
     const queued = (await kit.db.outbox()).length;
-    const balanceBefore = (await kit.sql<{ balance: number }>("select balance from public.v_cash_balance where id = $1", [acc]))[0]?.balance ?? 0;
+    const balanceBefore =
+      (
+        await kit.sql<{ balance: number }>("select balance from public.v_cash_balance where id = $1", [acc])
+      )[0]?.balance ?? 0;
 
     // Each dropped request writes a debug line; the summary below counts them instead.
     const print = console.log;
@@ -124,21 +148,43 @@ export default async function syncFaultsBench(): Promise<void> {
     const ms = performance.now() - t0;
 
     const once = async (table: string, ids: string[]) =>
-      (await kit.sql<{ n: number }>(`select count(*)::int as n from public.${table} where id = any($1::uuid[])`, [ids]))[0]?.n ?? 0;
+      (
+        await kit.sql<{ n: number }>(
+          `select count(*)::int as n from public.${table} where id = any($1::uuid[])`,
+          [ids],
+        )
+      )[0]?.n ?? 0;
     const farmers = await once("suppliers", farmerIds);
-    const updated = (await kit.sql<{ n: number }>("select count(*)::int as n from public.suppliers where id = any($1::uuid[]) and notes = 'diperbarui'", [farmerIds]))[0]?.n ?? 0;
+    const updated =
+      (
+        await kit.sql<{ n: number }>(
+          "select count(*)::int as n from public.suppliers where id = any($1::uuid[]) and notes = 'diperbarui'",
+          [farmerIds],
+        )
+      )[0]?.n ?? 0;
     const expenses = await once("expenses", expenseIds);
     const attachments = await once("attachments", photoIds);
     const objects = countFiles(join(kit.app.ctx.settings.storageDir, "attachments", kit.uid));
-    const balanceAfter = (await kit.sql<{ balance: number }>("select balance from public.v_cash_balance where id = $1", [acc]))[0]?.balance ?? 0;
+    const balanceAfter =
+      (
+        await kit.sql<{ balance: number }>("select balance from public.v_cash_balance where id = $1", [acc])
+      )[0]?.balance ?? 0;
     const shown = await Repo.fieldCash(acc);
     const left = { outbox: (await kit.db.outbox()).length, photos: (await kit.db.photos()).length };
 
-    console.log(`sync through a dropping connection (seed ${SEED}, drop before ${DROP_BEFORE}, after ${DROP_AFTER})`);
+    console.log(
+      `sync through a dropping connection (seed ${SEED}, drop before ${DROP_BEFORE}, after ${DROP_AFTER})`,
+    );
     console.log(`  queued: ${queued} rows, ${PHOTOS} photos; passes: ${passes}; ${(ms / 1000).toFixed(1)} s`);
-    console.log(`  requests ${drops.requests}; dropped before the server: ${drops.before}, after it committed: ${drops.after}`);
-    console.log(`  on the server: farmers ${farmers}/${FARMERS} (updated ${updated}/${UPDATES}), expenses ${expenses}/${FARMERS}, attachments ${attachments}/${PHOTOS}, stored objects ${objects}/${PHOTOS}`);
-    console.log(`  cash: server ${balanceBefore} -> ${balanceAfter} (expected -${total}); phone shows ${shown.balance}`);
+    console.log(
+      `  requests ${drops.requests}; dropped before the server: ${drops.before}, after it committed: ${drops.after}`,
+    );
+    console.log(
+      `  on the server: farmers ${farmers}/${FARMERS} (updated ${updated}/${UPDATES}), expenses ${expenses}/${FARMERS}, attachments ${attachments}/${PHOTOS}, stored objects ${objects}/${PHOTOS}`,
+    );
+    console.log(
+      `  cash: server ${balanceBefore} -> ${balanceAfter} (expected -${total}); phone shows ${shown.balance}`,
+    );
     console.log(`  left on the phone: ${left.outbox} rows, ${left.photos} photos`);
     const ok =
       complete &&

@@ -24,9 +24,17 @@ export interface BenchKit {
 }
 
 /** `wrap` sees every request of the app's client (to time it or to break it). */
-export async function startBenchKit(wrap: (base: typeof fetch) => typeof fetch = (f) => f): Promise<BenchKit> {
+export async function startBenchKit(
+  wrap: (base: typeof fetch) => typeof fetch = (f) => f,
+): Promise<BenchKit> {
   const dataDir = mkdtempSync(join(tmpdir(), "sarvo-bench-"));
-  const app = await build({ dataDir, inMemory: true, control: true, jwtSecret: "bench-secret-of-the-local-server-0123456789", demoPassword: PASSWORD });
+  const app = await build({
+    dataDir,
+    inMemory: true,
+    control: true,
+    jwtSecret: "bench-secret-of-the-local-server-0123456789",
+    demoPassword: PASSWORD,
+  });
   const url = await listen(app, 0);
   const backend = await Backend.create({
     url,
@@ -36,7 +44,10 @@ export async function startBenchKit(wrap: (base: typeof fetch) => typeof fetch =
     transport: WebSocket as never,
     autoRefreshToken: false,
   });
-  const { data, error } = await backend.sb.auth.signInWithPassword({ email: seedUsers.petugas.email, password: PASSWORD });
+  const { data, error } = await backend.sb.auth.signInWithPassword({
+    email: seedUsers.petugas.email,
+    password: PASSWORD,
+  });
   if (error) throw error;
   LocalDb.resetInstance();
   const db = LocalDb.instance;

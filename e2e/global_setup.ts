@@ -52,7 +52,11 @@ export default async function setup(project: TestProject) {
   // must not serve each other's build from the shared dist/.
   const outDir = join(dataDir, "app");
   await build({ logLevel: "warn", mode: "e2e", build: { outDir, emptyOutDir: true } });
-  server = await preview({ build: { outDir }, preview: { host: "127.0.0.1", port: 0, strictPort: false }, logLevel: "warn" });
+  server = await preview({
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+    logLevel: "warn",
+  });
   const url = server.resolvedUrls?.local[0] ?? "";
   project.provide("appUrl", url.replace(/\/$/, ""));
   return async () => {

@@ -18,12 +18,16 @@ describe.skipIf(!hasBrowser())("local database in the browser", () => {
     await page.goto(appUrl());
     await page.waitForFunction(() => window.__sarvoE2e !== undefined);
     expect(await page.evaluate(() => window.__sarvoE2e?.openDb())).toBe("opfs-sahpool");
-    await page.evaluate(() => window.__sarvoE2e?.setCache("e2e_probe", [{ id: "a", name: "Pak Budi", _local: true }]));
+    await page.evaluate(() =>
+      window.__sarvoE2e?.setCache("e2e_probe", [{ id: "a", name: "Pak Budi", _local: true }]),
+    );
 
     await page.reload();
     await page.waitForFunction(() => window.__sarvoE2e !== undefined);
     expect(await page.evaluate(() => window.__sarvoE2e?.openDb())).toBe("opfs-sahpool");
-    expect(await page.evaluate(() => window.__sarvoE2e?.getCache("e2e_probe"))).toEqual([{ id: "a", name: "Pak Budi", _local: true }]);
+    expect(await page.evaluate(() => window.__sarvoE2e?.getCache("e2e_probe"))).toEqual([
+      { id: "a", name: "Pak Budi", _local: true },
+    ]);
     expect(lines.filter((l) => l.startsWith("LOCALDB"))).toEqual([]);
     await context.close();
   });
@@ -42,7 +46,9 @@ describe.skipIf(!hasBrowser())("local database in the browser", () => {
     await second.waitForFunction(() => window.__sarvoE2e !== undefined);
     expect(await second.evaluate(() => window.__sarvoE2e?.openDb())).toBe("memory");
     expect(lines.filter((l) => l.startsWith("LOCALDB"))).toEqual([
-      expect.stringMatching(/^LOCALDB storage=memory fallback: OPFS sahpool unavailable \(.+\); nothing saved survives a reload$/),
+      expect.stringMatching(
+        /^LOCALDB storage=memory fallback: OPFS sahpool unavailable \(.+\); nothing saved survives a reload$/,
+      ),
     ]);
     // The second tab's failed attempt left the first tab's data alone.
     await second.close();

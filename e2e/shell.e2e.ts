@@ -129,7 +129,13 @@ describe.skipIf(!hasBrowser())("app shell", () => {
     await badge(page, "Offline · 0 antre").waitFor();
     const id = randomUUID();
     await page.evaluate(
-      (id) => window.__sarvoE2e?.enqueue("insert", "suppliers", { id, name: "Pak Uji Sinkron" }, "Petani baru Pak Uji Sinkron"),
+      (id) =>
+        window.__sarvoE2e?.enqueue(
+          "insert",
+          "suppliers",
+          { id, name: "Pak Uji Sinkron" },
+          "Petani baru Pak Uji Sinkron",
+        ),
       id,
     );
     await resume(page);
@@ -137,7 +143,9 @@ describe.skipIf(!hasBrowser())("app shell", () => {
     expect(await sql("select name from public.suppliers where id = $1", [id])).toEqual([]);
     await context.setOffline(false);
     await badge(page, "Tersinkron").waitFor();
-    expect(await sql("select name from public.suppliers where id = $1", [id])).toEqual([{ name: "Pak Uji Sinkron" }]);
+    expect(await sql("select name from public.suppliers where id = $1", [id])).toEqual([
+      { name: "Pak Uji Sinkron" },
+    ]);
   });
 
   it("deletes a row the server rejects on the sync screen, with its unsent copy", async () => {

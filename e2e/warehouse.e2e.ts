@@ -17,13 +17,19 @@ async function officer(): Promise<SupabaseClient> {
     realtime: { transport: WebSocket as never },
     db: { retry: false } as never,
   });
-  const { error } = await sb.auth.signInWithPassword({ email: seedUsers.petugas.email, password: DEMO_PASSWORD_DEFAULT });
+  const { error } = await sb.auth.signInWithPassword({
+    email: seedUsers.petugas.email,
+    password: DEMO_PASSWORD_DEFAULT,
+  });
   if (error) throw error;
   return sb;
 }
 
 /** A purchase as the field officer's phone sends it once synced: the purchase, then its weighing. */
-async function purchaseSynced(sb: SupabaseClient, grossKg: number): Promise<{ id: string; no: string; netKg: number }> {
+async function purchaseSynced(
+  sb: SupabaseClient,
+  grossKg: number,
+): Promise<{ id: string; no: string; netKg: number }> {
   const id = randomUUID();
   const now = new Date().toISOString();
   const put = async (table: string, row: Record<string, unknown>) => {
@@ -41,8 +47,18 @@ async function purchaseSynced(sb: SupabaseClient, grossKg: number): Promise<{ id
     goods_status: "in_transit",
     client_created_at: now,
   });
-  await put("purchase_weighings", { id: randomUUID(), purchase_id: id, seq: 1, sacks: 8, gross_kg: grossKg, tare_kg: 4 });
-  const [row] = await sql<{ no: string; net_kg: number }>("select no, net_kg::float8 as net_kg from public.purchases where id = $1", [id]);
+  await put("purchase_weighings", {
+    id: randomUUID(),
+    purchase_id: id,
+    seq: 1,
+    sacks: 8,
+    gross_kg: grossKg,
+    tare_kg: 4,
+  });
+  const [row] = await sql<{ no: string; net_kg: number }>(
+    "select no, net_kg::float8 as net_kg from public.purchases where id = $1",
+    [id],
+  );
   if (!row) throw new Error("purchase not stored");
   return { id, no: row.no, netKg: row.net_kg };
 }
@@ -55,7 +71,10 @@ async function signInToWarehouse(page: Page, email: string): Promise<void> {
 }
 
 const tile = (page: Page, label: string) =>
-  page.locator("[data-tour='tour-stats']").getByText(label, { exact: true }).locator("xpath=preceding-sibling::*[1]");
+  page
+    .locator("[data-tour='tour-stats']")
+    .getByText(label, { exact: true })
+    .locator("xpath=preceding-sibling::*[1]");
 
 async function receive(page: Page, warehouse: string): Promise<void> {
   await page.getByText("Timbang ulang di gudang").waitFor();
@@ -79,12 +98,30 @@ describe.skipIf(!hasBrowser())("goods receipt in the browser", () => {
     // The app's own log lines, printed when the test fails.
     const lines: string[] = [];
     page.on("console", (m) => lines.push(`${new Date().toISOString()} ${m.text()}`));
-    page.on("websocket", (ws) => ws.on("framereceived", (f) => lines.push(`${new Date().toISOString()} WS ${String(f.payload).slice(0, 160)}`)));
+    page.on("websocket", (ws) =>
+      ws.on("framereceived", (f) =>
+        lines.push(`${new Date().toISOString()} WS ${String(f.payload).slice(0, 160)}`),
+      ),
+    );
     onTestFailed(async () => {
       console.log(lines.join("\n"));
-      const transit = (await page.evaluate(() => window.__sarvoE2e?.getCache("transit")).catch(() => null)) as { no: string }[] | null;
-      console.log("server:", JSON.stringify(await sql("select no, goods_status, status, net_kg, purchase_date::text, created_at::text from public.purchases order by created_at").catch((e: unknown) => String(e))));
-      console.log("transit cache:", transit?.map((r) => r.no).join(", "), "| screen:", (await page.locator("body").textContent())?.slice(0, 400));
+      const transit = (await page
+        .evaluate(() => window.__sarvoE2e?.getCache("transit"))
+        .catch(() => null)) as { no: string }[] | null;
+      console.log(
+        "server:",
+        JSON.stringify(
+          await sql(
+            "select no, goods_status, status, net_kg, purchase_date::text, created_at::text from public.purchases order by created_at",
+          ).catch((e: unknown) => String(e)),
+        ),
+      );
+      console.log(
+        "transit cache:",
+        transit?.map((r) => r.no).join(", "),
+        "| screen:",
+        (await page.locator("body").textContent())?.slice(0, 400),
+      );
     });
     // An account with both roles opens on the warehouse side, as after a switch on the account screen.
     await context.addInitScript(() => localStorage.setItem("active_role", "warehouse"));
@@ -122,7 +159,9 @@ describe.skipIf(!hasBrowser())("goods receipt in the browser", () => {
     await expect.poll(() => card.textContent()).toContain("Petugas: Andi Wowor");
     await card.click();
     await receive(page, "Gudang Bitung");
-    await expect.poll(() => page.getByRole("alert").textContent()).toBe("Barang 250 kg diterima. Lot dibuat otomatis saat data terkirim.");
+    await expect
+      .poll(() => page.getByRole("alert").textContent())
+      .toBe("Barang 250 kg diterima. Lot dibuat otomatis saat data terkirim.");
     // Back on the list at once, before any sync.
     await expect.poll(() => page.getByTestId("transit-card").filter({ hasText: bought.no }).count()).toBe(0);
 
@@ -162,10 +201,18 @@ describe.skipIf(!hasBrowser())("goods receipt in the browser", () => {
       await page.locator("[data-tour='tour-stats']").getByText("Barang menuju gudang").click();
       await page.getByTestId("transit-card").filter({ hasText: bought.no }).click();
       await receive(page, "Gudang Airmadidi");
-      await expect.poll(() => page.getByRole("alert").textContent()).toBe("Barang 500 kg diterima. Lot dibuat otomatis saat data terkirim.");
+      await expect
+        .poll(() => page.getByRole("alert").textContent())
+        .toBe("Barang 500 kg diterima. Lot dibuat otomatis saat data terkirim.");
     }
     await expect
-      .poll(() => sql<{ n: number }>("select count(*)::int as n from public.goods_receipts where purchase_id = $1", [bought.id]), SLOW)
+      .poll(
+        () =>
+          sql<{ n: number }>("select count(*)::int as n from public.goods_receipts where purchase_id = $1", [
+            bought.id,
+          ]),
+        SLOW,
+      )
       .toEqual([{ n: 1 }]);
 
     await mine.context().setOffline(false);
@@ -174,9 +221,15 @@ describe.skipIf(!hasBrowser())("goods receipt in the browser", () => {
     await mine.getByText("Ada yang gagal").click();
     const failed = mine.getByText(`Terima ${bought.no}`, { exact: true });
     await failed.waitFor();
-    await expect.poll(() => mine.getByText(`Pembelian ${bought.no} sudah diterima di gudang`, { exact: true }).count()).toBe(1);
+    await expect
+      .poll(() => mine.getByText(`Pembelian ${bought.no} sudah diterima di gudang`, { exact: true }).count())
+      .toBe(1);
     // Nothing lost: the refused receipt and its three photos are still on the phone.
     await expect.poll(() => mine.getByText("1 data · 3 foto").count()).toBe(1);
-    expect(await sql<{ n: number }>("select count(*)::int as n from public.lots where purchase_id = $1", [bought.id])).toEqual([{ n: 1 }]);
+    expect(
+      await sql<{ n: number }>("select count(*)::int as n from public.lots where purchase_id = $1", [
+        bought.id,
+      ]),
+    ).toEqual([{ n: 1 }]);
   });
 });

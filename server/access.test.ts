@@ -175,12 +175,10 @@ describe.each(backends())("access on $name", (backend) => {
       [
         "an insert key",
         (sb: Sb) =>
-          sb
-            .from("suppliers")
-            .insert({
-              id: "f1000000-0000-4000-8000-0000000000c1",
-              'name") values (1); drop table public.products; --': "x",
-            }),
+          sb.from("suppliers").insert({
+            id: "f1000000-0000-4000-8000-0000000000c1",
+            'name") values (1); drop table public.products; --': "x",
+          }),
         { status: 400, error: { code: "PGRST204" } },
       ],
     ])("%s", async (_name, query, expected) => {

@@ -32,10 +32,16 @@ describe.each(backends())("goods receipt on $name", (backend) => {
     await server.reset();
     kit = await makeKit(server);
     files = new Map();
-    const photoFiles: PhotoFiles = { read: async (p) => files.get(p) ?? null, remove: async (p) => void files.delete(p) };
+    const photoFiles: PhotoFiles = {
+      read: async (p) => files.get(p) ?? null,
+      remove: async (p) => void files.delete(p),
+    };
     uid = await kit.signIn(seedUsers.gudang.email);
     kit.db.setUser(uid);
-    sync = new SyncService({ roles: ["warehouse"], uid }, { backend: () => kit.backend, db: () => kit.db, timers: new ManualTimers(), photoFiles });
+    sync = new SyncService(
+      { roles: ["warehouse"], uid },
+      { backend: () => kit.backend, db: () => kit.db, timers: new ManualTimers(), photoFiles },
+    );
   });
   afterEach(async () => {
     sync.stop();
@@ -66,7 +72,18 @@ describe.each(backends())("goods receipt on $name", (backend) => {
       const photoId = Txn.id();
       const local_path = `/data/photos/${photoId}.jpg`;
       files.set(local_path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-      return { id: photoId, ref_type: RECEIPT_REF_TYPE, ref_id: id, kind, local_path, taken_at: "2026-12-21T07:00:00.000Z", lat: 1.4, lng: 124.9, acc: 6, source: "camera" };
+      return {
+        id: photoId,
+        ref_type: RECEIPT_REF_TYPE,
+        ref_id: id,
+        kind,
+        local_path,
+        taken_at: "2026-12-21T07:00:00.000Z",
+        lat: 1.4,
+        lng: 124.9,
+        acc: 6,
+        source: "camera",
+      };
     });
     await Txn.group(async (w) => {
       await w.insert("goods_receipts", row, `Terima ${PURCHASE_NO}`);
@@ -100,7 +117,12 @@ describe.each(backends())("goods receipt on $name", (backend) => {
       reserved_kg: 0,
       free_kg: 201.5,
     });
-    const stored = await server.sql<{ user_id: string; lot_id: string; goods_status: string; photos: number }>(
+    const stored = await server.sql<{
+      user_id: string;
+      lot_id: string;
+      goods_status: string;
+      photos: number;
+    }>(
       `select r.user_id::text as user_id, r.lot_id::text as lot_id, p.goods_status,
          (select count(*)::int from public.attachments a where a.ref_type = 'goods_receipt' and a.ref_id = r.id) as photos
        from public.goods_receipts r join public.purchases p on p.id = r.purchase_id where r.id = $1`,
@@ -132,7 +154,12 @@ describe.each(backends())("goods receipt on $name", (backend) => {
     expect(sync.lastError).toBe(`Terima ${PURCHASE_NO}: ${REFUSED}`);
     const [row, ...rest] = await kit.db.outbox();
     expect(rest).toEqual([]);
-    expect(row).toMatchObject({ table_name: "goods_receipts", label: `Terima ${PURCHASE_NO}`, attempts: 1, last_error: REFUSED });
+    expect(row).toMatchObject({
+      table_name: "goods_receipts",
+      label: `Terima ${PURCHASE_NO}`,
+      attempts: 1,
+      last_error: REFUSED,
+    });
     expect(row?.payload).toMatchObject({ id: mine, purchase_id: PURCHASE, received_kg: 203 });
     // The photos wait behind the refused row; none was sent or dropped.
     expect((await kit.db.photos()).map((p) => ({ ref_id: p.ref_id, attempts: p.attempts }))).toEqual([

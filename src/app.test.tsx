@@ -57,9 +57,15 @@ function fakeFetch(s: Script): typeof fetch {
       return json(204, null);
     }
     if (url.pathname === "/rest/v1/profiles") {
-      return s.profileFails ? json(500, { message: "database down", code: "XX000" }) : json(200, [{ full_name: "Hendra Pemilik" }]);
+      return s.profileFails
+        ? json(500, { message: "database down", code: "XX000" })
+        : json(200, [{ full_name: "Hendra Pemilik" }]);
     }
-    if (url.pathname === "/rest/v1/user_roles") return json(200, s.roles.map((role) => ({ role })));
+    if (url.pathname === "/rest/v1/user_roles")
+      return json(
+        200,
+        s.roles.map((role) => ({ role })),
+      );
     if (url.pathname === "/rest/v1/rpc/field_account_of") return json(200, null);
     return json(404, { message: `no route ${url.pathname}` });
   };
@@ -72,7 +78,14 @@ function sessionBody() {
     token_type: "bearer",
     expires_in: 3600,
     expires_at: Math.floor(Date.now() / 1000) + 3600,
-    user: { id: UID, email: "pemilik@sarvo.test", aud: "authenticated", app_metadata: {}, user_metadata: {}, created_at: "2026-01-01T00:00:00Z" },
+    user: {
+      id: UID,
+      email: "pemilik@sarvo.test",
+      aud: "authenticated",
+      app_metadata: {},
+      user_metadata: {},
+      created_at: "2026-01-01T00:00:00Z",
+    },
   };
 }
 
@@ -96,7 +109,14 @@ afterEach(() => {
 async function start(signedIn: boolean) {
   const prefs = fakePreferences();
   if (signedIn) await prefs.set(sessionStorageKey(URL_), JSON.stringify(sessionBody()));
-  const backend = await Backend.create({ url: URL_, key: "k", store: prefs, fetch: fakeFetch(script), transport: WebSocket as never, autoRefreshToken: false });
+  const backend = await Backend.create({
+    url: URL_,
+    key: "k",
+    store: prefs,
+    fetch: fakeFetch(script),
+    transport: WebSocket as never,
+    autoRefreshToken: false,
+  });
   Backend.set(backend);
   const session = new AppSession({ prefs });
   const sync = new CountingSync(session);

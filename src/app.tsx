@@ -24,7 +24,8 @@ import { ReceiptSheetHost } from "./widgets/receipt_sheet";
 import { UiHost, colors } from "./widgets/ui";
 
 export const GateTexts = {
-  noRole: "Akun ini tidak memiliki peran petugas lapangan atau gudang.\nPemilik dan keuangan menggunakan website.",
+  noRole:
+    "Akun ini tidak memiliki peran petugas lapangan atau gudang.\nPemilik dan keuangan menggunakan website.",
 } as const;
 
 /** The root app; `main` shows it below the session and sync services. */
@@ -142,7 +143,17 @@ function Waiting() {
 
 function Centered({ icon, text, children }: { icon: ReactNode; text: string; children: ReactNode }) {
   return (
-    <Box sx={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", px: 4, gap: 2 }}>
+    <Box
+      sx={{
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        px: 4,
+        gap: 2,
+      }}
+    >
       {icon}
       <Typography sx={{ textAlign: "center", color: colors.ink, whiteSpace: "pre-line" }}>{text}</Typography>
       <Box sx={{ width: "100%", maxWidth: 320 }}>{children}</Box>

@@ -8,7 +8,12 @@ export interface SarvoE2e {
   setCache(key: string, value: unknown): Promise<void>;
   getCache(key: string): Promise<unknown>;
   /** Queues an outbox row as a save would (owned by the signed-in user). */
-  enqueue(op: "insert" | "update", table: string, payload: Record<string, unknown>, label: string): Promise<void>;
+  enqueue(
+    op: "insert" | "update",
+    table: string,
+    payload: Record<string, unknown>,
+    label: string,
+  ): Promise<void>;
   /** The database object itself, for benchmarks that time its driver. */
   localDb(): LocalDb;
 }

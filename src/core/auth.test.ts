@@ -24,9 +24,19 @@ async function backendAnswering(answer: (url: string, init?: RequestInit) => Ans
     calls.push({ url, body: init?.body ? JSON.parse(String(init.body)) : null });
     const a = answer(url, init);
     if (a === "offline") throw new TypeError("fetch failed");
-    return new Response(JSON.stringify(a.body), { status: a.status, headers: { "content-type": "application/json" } });
+    return new Response(JSON.stringify(a.body), {
+      status: a.status,
+      headers: { "content-type": "application/json" },
+    });
   };
-  const backend = await Backend.create({ url: "http://127.0.0.1:9", key: "k", store, fetch, transport: WebSocket as never, autoRefreshToken: false });
+  const backend = await Backend.create({
+    url: "http://127.0.0.1:9",
+    key: "k",
+    store,
+    fetch,
+    transport: WebSocket as never,
+    autoRefreshToken: false,
+  });
   return { backend, calls, store };
 }
 
@@ -36,7 +46,14 @@ const sessionBody = (email: string) => ({
   token_type: "bearer",
   expires_in: 3600,
   expires_at: Math.floor(Date.now() / 1000) + 3600,
-  user: { id: "u1", email, aud: "authenticated", app_metadata: {}, user_metadata: {}, created_at: "2026-01-01T00:00:00Z" },
+  user: {
+    id: "u1",
+    email,
+    aud: "authenticated",
+    app_metadata: {},
+    user_metadata: {},
+    created_at: "2026-01-01T00:00:00Z",
+  },
 });
 
 describe("signInErrorText", () => {
@@ -64,7 +81,10 @@ describe("signIn", () => {
   });
 
   it("sends the trimmed e-mail and the password as typed", async () => {
-    const { backend, calls } = await backendAnswering(() => ({ status: 200, body: sessionBody("budi@sarvo.id") }));
+    const { backend, calls } = await backendAnswering(() => ({
+      status: 200,
+      body: sessionBody("budi@sarvo.id"),
+    }));
     expect(await signIn("  budi@sarvo.id ", " pass word ", backend)).toBeNull();
     expect(calls[0].url).toContain("/auth/v1/token?grant_type=password");
     expect(calls[0].body).toMatchObject({ email: "budi@sarvo.id", password: " pass word " });
@@ -72,7 +92,10 @@ describe("signIn", () => {
   });
 
   it.each([
-    [{ status: 400, body: { code: "invalid_credentials", message: "Invalid login credentials" } }, AuthTexts.wrong],
+    [
+      { status: 400, body: { code: "invalid_credentials", message: "Invalid login credentials" } },
+      AuthTexts.wrong,
+    ],
     ["offline", AuthTexts.unreachable],
     [{ status: 503, body: { message: "down" } }, AuthTexts.unreachable],
   ] as const)("an answer %j shows %j", async (answer, text) => {
@@ -87,7 +110,9 @@ describe("signOut", () => {
     ["the server answers", { status: 204, body: {} }],
     ["the phone is offline", "offline"],
   ] as const)("drops the session when %s", async (_when, logout) => {
-    const { backend } = await backendAnswering((url) => (url.includes("/logout") ? logout : { status: 200, body: sessionBody("a@b.c") }));
+    const { backend } = await backendAnswering((url) =>
+      url.includes("/logout") ? logout : { status: 200, body: sessionBody("a@b.c") },
+    );
     await signIn("a@b.c", "x", backend);
     expect(backend.uid()).toBe("u1");
     await signOut(backend);

@@ -19,7 +19,11 @@ export function signInErrorText(error: unknown): string {
 }
 
 /** Signs in; answers null on success or the text to show. The e-mail is trimmed, the password is not. */
-export async function signIn(email: string, password: string, backend: Backend = Backend.instance): Promise<string | null> {
+export async function signIn(
+  email: string,
+  password: string,
+  backend: Backend = Backend.instance,
+): Promise<string | null> {
   const e = email.trim();
   if (e === "" || password === "") return AuthTexts.empty;
   try {
@@ -52,9 +56,13 @@ export type AuthEvent = "signed_in" | "signed_out";
  * The call is deferred: the client holds its lock while it tells its listeners, and a listener that
  * reads or refreshes the session inside it would wait for itself.
  */
-export function onAuthEvent(listener: (event: AuthEvent) => void, backend: Backend = Backend.instance): () => void {
+export function onAuthEvent(
+  listener: (event: AuthEvent) => void,
+  backend: Backend = Backend.instance,
+): () => void {
   const { data } = backend.sb.auth.onAuthStateChange((event: AuthChangeEvent) => {
-    const kind: AuthEvent | null = event === "SIGNED_IN" ? "signed_in" : event === "SIGNED_OUT" ? "signed_out" : null;
+    const kind: AuthEvent | null =
+      event === "SIGNED_IN" ? "signed_in" : event === "SIGNED_OUT" ? "signed_out" : null;
     if (kind) setTimeout(() => listener(kind), 0);
   });
   return () => data.subscription.unsubscribe();

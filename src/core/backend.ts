@@ -1,7 +1,12 @@
 // The one backend client. Its address and publishable key are values of the build; its session and
 // PKCE verifier live in the phone's key-value preferences. The client's current session is mirrored
 // here so that it can be read at once (offline, and while an expired token is being renewed).
-import { createClient, type Session, type SupabaseClient, type SupabaseClientOptions } from "@supabase/supabase-js";
+import {
+  createClient,
+  type Session,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from "@supabase/supabase-js";
 
 /** Where the client keeps its own keys (the platform's preferences). */
 export interface KeyValueStore {
@@ -67,7 +72,13 @@ function parseSession(text: string | null): Session | null {
   if (!text) return null;
   try {
     const s = JSON.parse(text) as Session | null;
-    return s && typeof s === "object" && typeof s.access_token === "string" && s.user && typeof s.user.id === "string" ? s : null;
+    return s &&
+      typeof s === "object" &&
+      typeof s.access_token === "string" &&
+      s.user &&
+      typeof s.user.id === "string"
+      ? s
+      : null;
   } catch {
     return null;
   }
@@ -108,7 +119,13 @@ export class Backend {
   private _parsedFrom: string | null = null;
   private _parsed: Session | null = null;
 
-  private constructor(url: string, key: string, readonly storageKey: string, stored: string | null, options: BackendOptions) {
+  private constructor(
+    url: string,
+    key: string,
+    readonly storageKey: string,
+    stored: string | null,
+    options: BackendOptions,
+  ) {
     this.url = url;
     this._stored = stored;
     const store = options.store;

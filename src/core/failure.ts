@@ -71,14 +71,16 @@ export function unwrap<T>(res: { data: T; error: RestErrorBody | null; status: n
 }
 
 // What a fetch that never reached the server says, in Node (undici), Chromium, Firefox and WebKit.
-const NETWORK_TEXT = /fetch failed|failed to fetch|networkerror|load failed|network request failed|econnrefused|econnreset|enotfound|eai_again|etimedout|socket hang up|terminated|network is unreachable/i;
+const NETWORK_TEXT =
+  /fetch failed|failed to fetch|networkerror|load failed|network request failed|econnrefused|econnreset|enotfound|eai_again|etimedout|socket hang up|terminated|network is unreachable/i;
 // Gateways and an unavailable database: the server was not there to judge the request.
 const UNAVAILABLE = new Set([502, 503, 504, 520]);
 const JWT_CODES = new Set(["PGRST301", "PGRST302", "PGRST303"]);
 
 function textOf(e: unknown): string {
   if (e instanceof Error) return e.message;
-  if (typeof e === "object" && e !== null && "message" in e) return String((e as { message: unknown }).message);
+  if (typeof e === "object" && e !== null && "message" in e)
+    return String((e as { message: unknown }).message);
   return String(e);
 }
 
@@ -87,7 +89,8 @@ function isTimeoutName(name: unknown): boolean {
 }
 
 function fromFetchFailure(message: string, cause: unknown): FailureKind {
-  if (/^(TimeoutError|AbortError)\b/.test(message) || (cause instanceof Error && isTimeoutName(cause.name))) return FailureKind.timeout;
+  if (/^(TimeoutError|AbortError)\b/.test(message) || (cause instanceof Error && isTimeoutName(cause.name)))
+    return FailureKind.timeout;
   return FailureKind.network;
 }
 
@@ -111,17 +114,21 @@ export function classify(e: unknown): Failure {
     if (e.name === "StorageApiError") {
       const status = typeof e.status === "number" ? e.status : 0;
       const statusCode = String(e.statusCode ?? "");
-      if (statusCode === "401" || e.code === "InvalidJWT") return { kind: FailureKind.auth, message, status, code: e.code };
+      if (statusCode === "401" || e.code === "InvalidJWT")
+        return { kind: FailureKind.auth, message, status, code: e.code };
       if (UNAVAILABLE.has(status)) return { kind: FailureKind.network, message, status };
       return { kind: FailureKind.rejected, message, status, code: statusCode };
     }
     const original = e.originalError;
-    if (original instanceof Error && isTimeoutName(original.name)) return { kind: FailureKind.timeout, message };
-    if (original instanceof Error && (original.name === "TypeError" || NETWORK_TEXT.test(original.message))) return { kind: FailureKind.network, message };
+    if (original instanceof Error && isTimeoutName(original.name))
+      return { kind: FailureKind.timeout, message };
+    if (original instanceof Error && (original.name === "TypeError" || NETWORK_TEXT.test(original.message)))
+      return { kind: FailureKind.network, message };
     return { kind: FailureKind.other, message };
   }
   if (e instanceof Error && isTimeoutName(e.name)) return { kind: FailureKind.timeout, message };
-  if (e instanceof Error && (e.name === "TypeError" || e.name === "FetchError") && NETWORK_TEXT.test(message)) return { kind: FailureKind.network, message };
+  if (e instanceof Error && (e.name === "TypeError" || e.name === "FetchError") && NETWORK_TEXT.test(message))
+    return { kind: FailureKind.network, message };
   return { kind: FailureKind.other, message };
 }
 

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { memorySqlite } from "../platform/sqlite/memory_sqlite";
-import { CREATE_STATEMENTS, DB_FILE, LocalDb, LocalDbCorruptError, type NewPhotoRow, type Row } from "./local_db";
+import {
+  CREATE_STATEMENTS,
+  DB_FILE,
+  LocalDb,
+  LocalDbCorruptError,
+  type NewPhotoRow,
+  type Row,
+} from "./local_db";
 import { withLocalDb } from "./test_kit";
 
 // 2026-12-21 13:34:25.123 UTC, 20:34:25.123 in Jakarta.
@@ -13,7 +20,8 @@ const raw = (sql: string, params: (string | number | null)[] = []) => {
   if (!db.db) throw new Error("not open");
   return db.db.query(sql, params);
 };
-const putRaw = (key: string, json: string) => db.run([{ sql: "INSERT OR REPLACE INTO cache VALUES (?, ?, 'x')", params: [key, json] }]);
+const putRaw = (key: string, json: string) =>
+  db.run([{ sql: "INSERT OR REPLACE INTO cache VALUES (?, ?, 'x')", params: [key, json] }]);
 
 const photo = (id: string, takenAt: string, over: Partial<NewPhotoRow> = {}): NewPhotoRow => ({
   id,
@@ -31,15 +39,21 @@ const photo = (id: string, takenAt: string, over: Partial<NewPhotoRow> = {}): Ne
 
 describe("schema", () => {
   it("creates the three tables with exactly their statements, the owner table, version 1", async () => {
-    const tables = await raw("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name IN ('cache', 'outbox', 'photos') ORDER BY rowid");
+    const tables = await raw(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name IN ('cache', 'outbox', 'photos') ORDER BY rowid",
+    );
     expect(tables).toEqual([
       { name: "cache", sql: CREATE_STATEMENTS[0] },
       { name: "outbox", sql: CREATE_STATEMENTS[1] },
       { name: "photos", sql: CREATE_STATEMENTS[2] },
     ]);
-    expect(CREATE_STATEMENTS[1]).toContain("(\n        id INTEGER PRIMARY KEY AUTOINCREMENT,\n        op TEXT NOT NULL,");
+    expect(CREATE_STATEMENTS[1]).toContain(
+      "(\n        id INTEGER PRIMARY KEY AUTOINCREMENT,\n        op TEXT NOT NULL,",
+    );
     expect(await raw("SELECT sql FROM sqlite_master WHERE name = 'queue_owner'")).toEqual([
-      { sql: "CREATE TABLE queue_owner (kind TEXT NOT NULL, ref TEXT NOT NULL, user_id TEXT NOT NULL, PRIMARY KEY (kind, ref))" },
+      {
+        sql: "CREATE TABLE queue_owner (kind TEXT NOT NULL, ref TEXT NOT NULL, user_id TEXT NOT NULL, PRIMARY KEY (kind, ref))",
+      },
     ]);
     expect(await raw("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
   });
@@ -70,7 +84,9 @@ describe("cache", () => {
     await db.setCache("products", [{ id: "a" }]);
     db.clock = () => T0 + 456;
     await db.setCache("products", [{ id: "b" }]);
-    expect(await raw("SELECT * FROM cache")).toEqual([{ key: "products", json: '[{"id":"b"}]', updated_at: "2026-12-21T20:34:25.123456" }]);
+    expect(await raw("SELECT * FROM cache")).toEqual([
+      { key: "products", json: '[{"id":"b"}]', updated_at: "2026-12-21T20:34:25.123456" },
+    ]);
     expect(await db.getCache("products")).toEqual([{ id: "b" }]);
     expect(await db.getCache("missing")).toBeUndefined();
   });
@@ -190,7 +206,12 @@ describe("list edits", () => {
       db.editCache("k", (v) => [...(v as Row[]), { id: "c" }]),
       db.removeFromList("k", "nothing"),
     ]);
-    expect(await db.getList("k")).toEqual([{ id: "b", _local: true }, { id: "a", _local: true }, { id: "s2" }, { id: "c" }]);
+    expect(await db.getList("k")).toEqual([
+      { id: "b", _local: true },
+      { id: "a", _local: true },
+      { id: "s2" },
+      { id: "c" },
+    ]);
   });
 
   it("a failed edit does not stop the next one; undefined leaves the value", async () => {
@@ -252,7 +273,9 @@ describe("outbox", () => {
     db.setUser("u2");
     await db.enqueue("insert", "t", { id: "d" }, null);
     expect((await db.outbox()).map((r) => [r.id, r.user_id])).toEqual([[4, "u2"]]);
-    expect(await raw("SELECT kind, ref, user_id FROM queue_owner")).toEqual([{ kind: "outbox", ref: "4", user_id: "u2" }]);
+    expect(await raw("SELECT kind, ref, user_id FROM queue_owner")).toEqual([
+      { kind: "outbox", ref: "4", user_id: "u2" },
+    ]);
   });
 
   it("pending count includes failed rows and failed photos", async () => {
@@ -275,13 +298,25 @@ describe("photos", () => {
     db.setUser("u2");
     await db.queuePhoto(photo("early", "2026-12-21T09:00:00.000Z", { kind: "scale" }));
     expect(await db.photos()).toEqual([
-      { ...photo("early", "2026-12-21T09:00:00.000Z", { kind: "scale" }), attempts: 0, last_error: null, user_id: "u2" },
-      { ...photo("late", "2026-12-21T12:00:00.000Z", { lat: -6.2, lng: 106.8, acc: 12.5 }), attempts: 0, last_error: null, user_id: "u1" },
+      {
+        ...photo("early", "2026-12-21T09:00:00.000Z", { kind: "scale" }),
+        attempts: 0,
+        last_error: null,
+        user_id: "u2",
+      },
+      {
+        ...photo("late", "2026-12-21T12:00:00.000Z", { lat: -6.2, lng: 106.8, acc: 12.5 }),
+        attempts: 0,
+        last_error: null,
+        user_id: "u1",
+      },
     ]);
     await db.markPhotoError("late", "403");
     await db.deletePhoto("early");
     expect((await db.photos()).map((p) => [p.id, p.attempts, p.last_error])).toEqual([["late", 1, "403"]]);
-    expect(await raw("SELECT kind, ref, user_id FROM queue_owner")).toEqual([{ kind: "photo", ref: "late", user_id: "u1" }]);
+    expect(await raw("SELECT kind, ref, user_id FROM queue_owner")).toEqual([
+      { kind: "photo", ref: "late", user_id: "u1" },
+    ]);
   });
 
   it("a photo queued without a user has no owner, even when it had one", async () => {

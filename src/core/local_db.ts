@@ -159,11 +159,16 @@ export class LocalDb {
 
   private async _open(given?: SqlDriver): Promise<void> {
     const driver = given ?? (await platform().sqlite.open(DB_FILE));
-    if (driver.fallback) log(`LOCALDB storage=${driver.storage} fallback: ${driver.fallback}; nothing saved survives a reload`);
+    if (driver.fallback)
+      log(`LOCALDB storage=${driver.storage} fallback: ${driver.fallback}; nothing saved survives a reload`);
     const [row] = await driver.query("PRAGMA user_version");
     const version = num(row?.user_version);
     if (version === 0) {
-      await driver.batch([...CREATE_STATEMENTS.map((sql) => ({ sql })), { sql: CREATE_QUEUE_OWNER }, { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }]);
+      await driver.batch([
+        ...CREATE_STATEMENTS.map((sql) => ({ sql })),
+        { sql: CREATE_QUEUE_OWNER },
+        { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
+      ]);
     } else if (version === SCHEMA_VERSION) {
       await driver.batch([{ sql: CREATE_QUEUE_OWNER }]);
     } else {
@@ -213,7 +218,12 @@ export class LocalDb {
   }
 
   private _write(key: string, value: unknown): Promise<void> {
-    return this.run([{ sql: "INSERT OR REPLACE INTO cache (key, json, updated_at) VALUES (?, ?, ?)", params: [key, encode(value, key), this.now()] }]);
+    return this.run([
+      {
+        sql: "INSERT OR REPLACE INTO cache (key, json, updated_at) VALUES (?, ?, ?)",
+        params: [key, encode(value, key), this.now()],
+      },
+    ]);
   }
 
   async setCache(key: string, value: unknown): Promise<void> {
@@ -314,7 +324,8 @@ export class LocalDb {
     );
     return rows.map((r) => {
       const payload = decode(r.payload, `outbox ${String(r.id)}`);
-      if (!isObject(payload)) throw new LocalDbCorruptError(`outbox ${String(r.id)} payload bukan objek`, null);
+      if (!isObject(payload))
+        throw new LocalDbCorruptError(`outbox ${String(r.id)} payload bukan objek`, null);
       return {
         id: num(r.id),
         op: String(r.op),
@@ -338,21 +349,40 @@ export class LocalDb {
   }
 
   markOutboxError(id: number, message: string): Promise<void> {
-    return this.run([{ sql: "UPDATE outbox SET attempts = attempts + 1, last_error = ? WHERE id = ?", params: [message, id] }]);
+    return this.run([
+      {
+        sql: "UPDATE outbox SET attempts = attempts + 1, last_error = ? WHERE id = ?",
+        params: [message, id],
+      },
+    ]);
   }
 
   // ---- photos ----
 
   /** The statements that queue one photo (replacing a row with its id) and record its owner. */
   queuePhotoStatements(row: NewPhotoRow): SqlStatement[] {
-    const params: SqlValue[] = [row.id, row.ref_type, row.ref_id, row.kind, row.local_path, row.taken_at, row.lat, row.lng, row.acc, row.source];
+    const params: SqlValue[] = [
+      row.id,
+      row.ref_type,
+      row.ref_id,
+      row.kind,
+      row.local_path,
+      row.taken_at,
+      row.lat,
+      row.lng,
+      row.acc,
+      row.source,
+    ];
     return [
       {
         sql: "INSERT OR REPLACE INTO photos (id, ref_type, ref_id, kind, local_path, taken_at, lat, lng, acc, source) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
         params,
       },
       this._user !== null
-        ? { sql: "INSERT OR REPLACE INTO queue_owner (kind, ref, user_id) VALUES (?, ?, ?)", params: [OwnerKind.photo, row.id, this._user] }
+        ? {
+            sql: "INSERT OR REPLACE INTO queue_owner (kind, ref, user_id) VALUES (?, ?, ?)",
+            params: [OwnerKind.photo, row.id, this._user],
+          }
         : { sql: "DELETE FROM queue_owner WHERE kind = ? AND ref = ?", params: [OwnerKind.photo, row.id] },
     ];
   }
@@ -391,7 +421,12 @@ export class LocalDb {
   }
 
   markPhotoError(id: string, message: string): Promise<void> {
-    return this.run([{ sql: "UPDATE photos SET attempts = attempts + 1, last_error = ? WHERE id = ?", params: [message, id] }]);
+    return this.run([
+      {
+        sql: "UPDATE photos SET attempts = attempts + 1, last_error = ? WHERE id = ?",
+        params: [message, id],
+      },
+    ]);
   }
 
   /** Outbox rows plus queued photos, failed ones included. */

@@ -61,7 +61,9 @@ export class PhotoService {
   /** None when every required kind has a photo; else the message naming the missing ones. */
   static validate(kinds: readonly PhotoKind[], photos: readonly PhotoDraft[]): string | null {
     const missing = kinds.filter((k) => k.required && !photos.some((p) => p.kindCode === k.code));
-    return missing.length === 0 ? null : `Foto wajib belum lengkap: ${missing.map((k) => k.label).join(", ")}`;
+    return missing.length === 0
+      ? null
+      : `Foto wajib belum lengkap: ${missing.map((k) => k.label).join(", ")}`;
   }
 
   /** The photo rows of one record's drafts, in list order. */

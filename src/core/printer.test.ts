@@ -11,7 +11,9 @@ const LF = 0x0a;
 const DASHES = "-".repeat(32);
 
 function bytes(...parts: (number[] | string)[]): Uint8Array {
-  return Uint8Array.from(parts.flatMap((p) => (typeof p === "string" ? [...p].map((c) => c.charCodeAt(0)) : p)));
+  return Uint8Array.from(
+    parts.flatMap((p) => (typeof p === "string" ? [...p].map((c) => c.charCodeAt(0)) : p)),
+  );
 }
 
 function paper(receipt: Receipt, company = ""): string[] {
@@ -20,7 +22,12 @@ function paper(receipt: Receipt, company = ""): string[] {
 
 /** The lines between the title rule and the feed. */
 function body(...lines: Parameters<typeof receiptLine>[]): string[] {
-  return paper(new Receipt("T", lines.map((l) => receiptLine(...l)))).slice(2, -3);
+  return paper(
+    new Receipt(
+      "T",
+      lines.map((l) => receiptLine(...l)),
+    ),
+  ).slice(2, -3);
 }
 
 describe("PrinterService._ascii", () => {
@@ -42,13 +49,21 @@ describe("PrinterService._ascii", () => {
 describe("the 58 mm layout", () => {
   it.each<[string, Parameters<typeof receiptLine>, string[]]>([
     ["a label and a value", ["Petani", "Budi Santoso"], ["Petani             Budi Santoso"]],
-    ["two 15-character texts", ["Berat dibayarnya", "Rp1.234.567.890"], ["Berat dibayarny Rp1.234.567.890", "a"]],
+    [
+      "two 15-character texts",
+      ["Berat dibayarnya", "Rp1.234.567.890"],
+      ["Berat dibayarny Rp1.234.567.890", "a"],
+    ],
     [
       "a 20-character value wrapped to the right",
       ["Petani", "Nur Aisyah Rahmawati"],
       ["Petani          Nur Aisyah Rahm", "                          awati"],
     ],
-    ["a long label wrapped in the left column", ["#12 10 krg 600,5-6,5", "594 kg"], ["#12 10 krg 600,          594 kg", "5-6,5"]],
+    [
+      "a long label wrapped in the left column",
+      ["#12 10 krg 600,5-6,5", "594 kg"],
+      ["#12 10 krg 600,          594 kg", "5-6,5"],
+    ],
     [
       "both texts longer than a column",
       ["Catatan pembelian hari ini", "Dibayar tunai sebagian besar"],
@@ -121,7 +136,10 @@ describe("the 58 mm layout", () => {
   });
 
   it("prints an advance without a note ending in the signature room before the feed", () => {
-    const r = Receipts.advance({ no: "PJ-9", amount: 100000, client_created_at: "2024-08-05T08:02:00", suppliers: { name: "Budi" } }, "Siti");
+    const r = Receipts.advance(
+      { no: "PJ-9", amount: 100000, client_created_at: "2024-08-05T08:02:00", suppliers: { name: "Budi" } },
+      "Siti",
+    );
     expect(paper(r).slice(-7)).toEqual([DASHES, "Tanda tangan petani:", "", "", "", "", ""]);
     expect(PrinterService.bytes(r).slice(-9)).toEqual(bytes(":", [LF], " ", [LF], " ", [LF], [ESC, 0x64, 3]));
   });
@@ -175,7 +193,11 @@ describe("PrinterService.bytes", () => {
   it("sends only printable ASCII as text", () => {
     const out = PrinterService.bytes(new Receipt("Café “Ñ” 😀", [receiptLine("é—", "ü")]));
     expect(Array.from(out).filter((b) => b > 0x7e)).toEqual([]);
-    expect(paper(new Receipt("Café “Ñ” 😀", [receiptLine("é—", "ü")])).slice(0, 3)).toEqual(["             Caf", DASHES, ""]);
+    expect(paper(new Receipt("Café “Ñ” 😀", [receiptLine("é—", "ü")])).slice(0, 3)).toEqual([
+      "             Caf",
+      DASHES,
+      "",
+    ]);
   });
 });
 
@@ -184,7 +206,10 @@ describe("PrinterService.printReceipt", () => {
   const original = platform();
   let prefs: FakePreferences;
 
-  function install(opts: FakeBtPrinterOptions, chosen: Record<string, string> = { printer_mac: "00:11:22:33:44:55", printer_name: "RPP02N" }) {
+  function install(
+    opts: FakeBtPrinterOptions,
+    chosen: Record<string, string> = { printer_mac: "00:11:22:33:44:55", printer_name: "RPP02N" },
+  ) {
     const printer = fakeBtPrinter(opts);
     prefs = fakePreferences(chosen);
     setPlatform({ ...original, printer, preferences: prefs });
@@ -221,7 +246,12 @@ describe("PrinterService.printReceipt", () => {
   it.each<[string, FakeBtPrinterOptions, Record<string, string>, string]>([
     ["no printer chosen", {}, {}, NOT_CHOSEN],
     ["an empty address", {}, { printer_mac: "" }, NOT_CHOSEN],
-    ["the permission refused", { permission: "prompt", grantOnRequest: false }, { printer_mac: "AA" }, REFUSED],
+    [
+      "the permission refused",
+      { permission: "prompt", grantOnRequest: false },
+      { printer_mac: "AA" },
+      REFUSED,
+    ],
     ["a printer that is off or unpaired", { connect: "fail" }, { printer_mac: "AA" }, NO_CONNECTION],
     ["Bluetooth switched off", { bluetoothOff: true }, { printer_mac: "AA" }, NO_CONNECTION],
     ["a failed write", { writeOk: false }, { printer_mac: "AA" }, NOT_SENT],
@@ -272,7 +302,10 @@ describe("PrinterService.printReceipt", () => {
     install({}, {});
     await expect(PrinterService.selected()).resolves.toEqual({ address: null, name: null });
     await PrinterService.select("00:11:22:33:44:55", "RPP02N");
-    await expect(PrinterService.selected()).resolves.toEqual({ address: "00:11:22:33:44:55", name: "RPP02N" });
+    await expect(PrinterService.selected()).resolves.toEqual({
+      address: "00:11:22:33:44:55",
+      name: "RPP02N",
+    });
     await PrinterService.select("66:77", null);
     expect(Object.fromEntries(prefs.values)).toEqual({ printer_mac: "66:77" });
   });

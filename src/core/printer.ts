@@ -184,9 +184,11 @@ export class PrinterService {
     if (address === null) return PrinterMessages.notChosen;
     const printer = platform().printer;
     if ((await printer.state()) !== "connected") {
-      if (!(await printer.checkPermission()) && !(await printer.requestPermission())) return PrinterMessages.permission;
+      if (!(await printer.checkPermission()) && !(await printer.requestPermission()))
+        return PrinterMessages.permission;
       // The connection stays open afterwards, so a second print needs no new connect.
-      if (!(await connectWithin(printer, address, PrinterService.connectTimeoutMs))) return PrinterMessages.connect;
+      if (!(await connectWithin(printer, address, PrinterService.connectTimeoutMs)))
+        return PrinterMessages.connect;
     }
     const sent = await printer.write(bytesToBase64(PrinterService.bytes(receipt, company)));
     return sent ? null : PrinterMessages.write;

@@ -92,8 +92,13 @@ describe("Receipts.purchase", () => {
     ["zero text", "0"],
     ["negative", -5],
   ])("hides the deduction lines when the values are %s", (_, v) => {
-    const r = Receipts.purchase({ ...purchaseRow, deduction_kg: v, deduction_amount: v, advance_allocated: v }, "Siti");
-    expect(r.lines.some((l) => ["Potongan berat", "Potongan", "Potong panjar"].includes(l.label))).toBe(false);
+    const r = Receipts.purchase(
+      { ...purchaseRow, deduction_kg: v, deduction_amount: v, advance_allocated: v },
+      "Siti",
+    );
+    expect(r.lines.some((l) => ["Potongan berat", "Potongan", "Potong panjar"].includes(l.label))).toBe(
+      false,
+    );
   });
 
   it("fills in a local copy that the server has not numbered yet", () => {
@@ -125,8 +130,16 @@ describe("Receipts.purchase", () => {
   });
 
   it.each([
-    ["client time", { client_created_at: "2024-08-05T08:02:00", created_at: "2024-08-06T10:00:00" }, "5 Agu 2024 08:02"],
-    ["server time when the client time is missing", { created_at: "2024-08-06T10:00:00" }, "6 Agu 2024 10:00"],
+    [
+      "client time",
+      { client_created_at: "2024-08-05T08:02:00", created_at: "2024-08-06T10:00:00" },
+      "5 Agu 2024 08:02",
+    ],
+    [
+      "server time when the client time is missing",
+      { created_at: "2024-08-06T10:00:00" },
+      "6 Agu 2024 10:00",
+    ],
     ["the current time when both are missing", {}, "7 Agu 2024 09:30"],
   ])("dates the receipt with the %s", (_, times, expected) => {
     vi.useFakeTimers();
@@ -139,10 +152,16 @@ describe("Receipts.purchase", () => {
   it.each([
     ["numbers", 1, 0.195, "#1 4 krg 1-0,2", "0,81 kg"],
     ["texts from the server", "1.000", "0.445", "#1 4 krg 1-0,45", "0,56 kg"],
-  ])("prints a weighing's net from its gross and tare as %s without rounding drift", (_, gross, tare, label, net) => {
-    const r = Receipts.purchase({ ...purchaseRow, purchase_weighings: [{ seq: 1, sacks: 4, gross_kg: gross, tare_kg: tare }] }, "Siti");
-    expect(r.lines[6]).toEqual(receiptLine(label, net));
-  });
+  ])(
+    "prints a weighing's net from its gross and tare as %s without rounding drift",
+    (_, gross, tare, label, net) => {
+      const r = Receipts.purchase(
+        { ...purchaseRow, purchase_weighings: [{ seq: 1, sacks: 4, gross_kg: gross, tare_kg: tare }] },
+        "Siti",
+      );
+      expect(r.lines[6]).toEqual(receiptLine(label, net));
+    },
+  );
 
   it("has no weighing lines when the list is missing", () => {
     const { purchase_weighings: _w, ...rest } = purchaseRow;

@@ -17,11 +17,21 @@ export interface ReceiptLine {
   readonly separator: boolean;
 }
 
-export function receiptLine(label: string, value: string | null = null, flags: { bold?: boolean; center?: boolean } = {}): ReceiptLine {
+export function receiptLine(
+  label: string,
+  value: string | null = null,
+  flags: { bold?: boolean; center?: boolean } = {},
+): ReceiptLine {
   return { label, value, bold: flags.bold ?? false, center: flags.center ?? false, separator: false };
 }
 
-export const separatorLine: ReceiptLine = { label: "", value: null, bold: false, center: false, separator: true };
+export const separatorLine: ReceiptLine = {
+  label: "",
+  value: null,
+  bold: false,
+  center: false,
+  separator: true,
+};
 
 const TEXT_RULE = "-".repeat(24);
 
@@ -103,12 +113,15 @@ function purchase(row: Row, officerName: string): Receipt {
     receiptLine("Tara", format.kg(row.tare_kg)),
     receiptLine("Netto", format.kg(row.net_kg)),
   ];
-  if (format.toNum(row.deduction_kg) > 0) lines.push(receiptLine("Potongan berat", format.kg(row.deduction_kg)));
+  if (format.toNum(row.deduction_kg) > 0)
+    lines.push(receiptLine("Potongan berat", format.kg(row.deduction_kg)));
   lines.push(receiptLine("Berat dibayar", format.kg(row.agreed_kg), { bold: true }));
   lines.push(receiptLine("Harga/kg", format.rp(row.price_per_kg)));
-  if (format.toNum(row.deduction_amount) > 0) lines.push(receiptLine("Potongan", format.rp(row.deduction_amount)));
+  if (format.toNum(row.deduction_amount) > 0)
+    lines.push(receiptLine("Potongan", format.rp(row.deduction_amount)));
   lines.push(receiptLine("TOTAL", format.rp(row.total_amount), { bold: true }));
-  if (format.toNum(row.advance_allocated) > 0) lines.push(receiptLine("Potong panjar", format.rp(row.advance_allocated)));
+  if (format.toNum(row.advance_allocated) > 0)
+    lines.push(receiptLine("Potong panjar", format.rp(row.advance_allocated)));
   lines.push(receiptLine("Dibayar", format.rp(row.paid_amount)));
   lines.push(receiptLine("Sisa", format.rp(row.balance_due), { bold: true }));
   lines.push(separatorLine);

@@ -46,9 +46,19 @@ const warehouse = [
 
 describe("refreshAll", () => {
   it.each([
-    ["both roles", seedUsers.dua, ["field", "warehouse"], (u: string) => [...master, ...field(u), ...warehouse]],
+    [
+      "both roles",
+      seedUsers.dua,
+      ["field", "warehouse"],
+      (u: string) => [...master, ...field(u), ...warehouse],
+    ],
     ["the field role", seedUsers.petugas, ["field"], (u: string) => [...master, ...field(u)]],
-    ["the warehouse role: no farmers, assignments, advances, purchases, expenses or cash", seedUsers.gudang, ["warehouse"], () => [...master, ...warehouse]],
+    [
+      "the warehouse role: no farmers, assignments, advances, purchases, expenses or cash",
+      seedUsers.gudang,
+      ["warehouse"],
+      () => [...master, ...warehouse],
+    ],
   ])("sends the reads of %s", async (_name, user, roles, expected) => {
     const uid = await kit.signIn(user.email);
     kit.link.requests.length = 0;
@@ -67,15 +77,26 @@ describe("refreshAll", () => {
     const suppliers = await kit.db.getList("suppliers");
     expect(suppliers[0]).toEqual(local);
     expect(suppliers.map((r) => r.id)).not.toContain("old");
-    expect(suppliers.slice(1).map((r) => r.id).sort()).toEqual([...seedIds.suppliers].sort());
+    expect(
+      suppliers
+        .slice(1)
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual([...seedIds.suppliers].sort());
     expect((await kit.db.getList("products")).map((r) => r.name)).toEqual(["Tempurung", "Sarvo", "Arang"]);
-    expect(await kit.db.getCache("field_cash")).toEqual({ id: seedIds.cashAccounts.petugas, balance: SEED_PETUGAS_BALANCE });
+    expect(await kit.db.getCache("field_cash")).toEqual({
+      id: seedIds.cashAccounts.petugas,
+      balance: SEED_PETUGAS_BALANCE,
+    });
     expect(await Repo.settings()).toMatchObject({ allow_gallery_upload: expect.anything() as unknown });
     const [assignment] = await kit.db.getList("my_assignments");
     expect(assignment).toMatchObject({ id: seedIds.assignments.petugasActive, status: "active" });
     expect(Array.isArray(assignment?.assignment_items)).toBe(true);
     const purchase = (await kit.db.getList("my_purchases")).find((p) => p.id === seedIds.purchases.frans);
-    expect(purchase).toMatchObject({ suppliers: { name: expect.any(String) as unknown, phone: expect.anything() as unknown }, products: { name: "Sarvo" } });
+    expect(purchase).toMatchObject({
+      suppliers: { name: expect.any(String) as unknown, phone: expect.anything() as unknown },
+      products: { name: "Sarvo" },
+    });
     expect(await kit.db.getCache("transit")).toBeUndefined();
   });
 
@@ -94,27 +115,62 @@ describe("refreshAll", () => {
     };
     await expect(Repo.refreshAll({ roles: ["field", "warehouse"], uid })).rejects.toThrow("fetch failed");
     expect((await kit.db.getList("products")).length).toBeGreaterThan(0);
-    for (const key of ["suppliers", "my_assignments", "my_advances", "my_purchases", "my_expenses", "field_cash", "transit", "lots", "orders"]) {
+    for (const key of [
+      "suppliers",
+      "my_assignments",
+      "my_advances",
+      "my_purchases",
+      "my_expenses",
+      "field_cash",
+      "transit",
+      "lots",
+      "orders",
+    ]) {
       expect(await kit.db.getCache(key)).toBeUndefined();
     }
     expect(gets().filter((g) => g.startsWith("v_lot_balance") || g.startsWith("sales_orders"))).toEqual([]);
   });
 
   it.each([
-    ["refreshAll, during the field reads", (uid: string) => Repo.refreshAll({ roles: ["field", "warehouse"], uid }), "/rest/v1/expenses"],
-    ["refreshAll, during the master reads", (uid: string) => Repo.refreshAll({ roles: ["field", "warehouse"], uid }), "/rest/v1/settings"],
+    [
+      "refreshAll, during the field reads",
+      (uid: string) => Repo.refreshAll({ roles: ["field", "warehouse"], uid }),
+      "/rest/v1/expenses",
+    ],
+    [
+      "refreshAll, during the master reads",
+      (uid: string) => Repo.refreshAll({ roles: ["field", "warehouse"], uid }),
+      "/rest/v1/settings",
+    ],
     ["refreshField", (uid: string) => Repo.refreshField(uid), "/rest/v1/expenses"],
-  ])("%s: a cache emptied at sign-out meanwhile gets none of the old lists back", async (_name, refresh, during) => {
-    const uid = await kit.signIn(seedUsers.dua.email);
-    let clearing: Promise<void> | null = null;
-    kit.link.before = (r) => {
-      if (r.path === during) clearing ??= kit.db.clearAll();
-    };
-    await refresh(uid);
-    await clearing;
-    const keys = ["products", "settings", "suppliers", "my_assignments", "my_advances", "my_purchases", "my_expenses", "field_cash", "transit", "lots", "orders", "dispatches", "batches"];
-    const left: string[] = [];
-    for (const key of keys) if ((await kit.db.getCache(key)) !== undefined) left.push(key);
-    expect(left).toEqual([]);
-  });
+  ])(
+    "%s: a cache emptied at sign-out meanwhile gets none of the old lists back",
+    async (_name, refresh, during) => {
+      const uid = await kit.signIn(seedUsers.dua.email);
+      let clearing: Promise<void> | null = null;
+      kit.link.before = (r) => {
+        if (r.path === during) clearing ??= kit.db.clearAll();
+      };
+      await refresh(uid);
+      await clearing;
+      const keys = [
+        "products",
+        "settings",
+        "suppliers",
+        "my_assignments",
+        "my_advances",
+        "my_purchases",
+        "my_expenses",
+        "field_cash",
+        "transit",
+        "lots",
+        "orders",
+        "dispatches",
+        "batches",
+      ];
+      const left: string[] = [];
+      for (const key of keys) if ((await kit.db.getCache(key)) !== undefined) left.push(key);
+      expect(left).toEqual([]);
+    },
+  );
 });

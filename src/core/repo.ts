@@ -29,18 +29,60 @@ export interface Read {
 }
 
 export const masterReads: readonly Read[] = [
-  { table: "products", select: "*", filters: [["is_active", "eq", true]], order: "name", key: "products", store: "replace" },
-  { table: "quality_grades", select: "*", filters: [["is_active", "eq", true]], order: "name", key: "grades", store: "replace" },
-  { table: "warehouses", select: "*", filters: [["is_active", "eq", true]], order: "name", key: "warehouses", store: "replace" },
-  { table: "vehicles", select: "*", filters: [["is_active", "eq", true]], order: "plate_no", key: "vehicles", store: "replace" },
-  { table: "expense_categories", select: "*", filters: [["is_active", "eq", true]], order: "name", key: "categories", store: "replace" },
+  {
+    table: "products",
+    select: "*",
+    filters: [["is_active", "eq", true]],
+    order: "name",
+    key: "products",
+    store: "replace",
+  },
+  {
+    table: "quality_grades",
+    select: "*",
+    filters: [["is_active", "eq", true]],
+    order: "name",
+    key: "grades",
+    store: "replace",
+  },
+  {
+    table: "warehouses",
+    select: "*",
+    filters: [["is_active", "eq", true]],
+    order: "name",
+    key: "warehouses",
+    store: "replace",
+  },
+  {
+    table: "vehicles",
+    select: "*",
+    filters: [["is_active", "eq", true]],
+    order: "plate_no",
+    key: "vehicles",
+    store: "replace",
+  },
+  {
+    table: "expense_categories",
+    select: "*",
+    filters: [["is_active", "eq", true]],
+    order: "name",
+    key: "categories",
+    store: "replace",
+  },
   { table: "settings", select: "*", key: "settings", store: "settings" },
 ];
 
 export function fieldReads(uid: string): readonly Read[] {
   const mine: Filter = ["user_id", "eq", uid];
   return [
-    { table: "suppliers", select: "*", filters: [["is_active", "eq", true]], order: "name", key: "suppliers", store: "merge" },
+    {
+      table: "suppliers",
+      select: "*",
+      filters: [["is_active", "eq", true]],
+      order: "name",
+      key: "suppliers",
+      store: "merge",
+    },
     {
       table: "assignments",
       select: "*, assignment_items(*, products(name)), accountabilities(*)",
@@ -50,7 +92,15 @@ export function fieldReads(uid: string): readonly Read[] {
       key: "my_assignments",
       store: "replace",
     },
-    { table: "advances", select: "*, suppliers(name)", filters: [mine], order: "given_at", limit: 200, key: "my_advances", store: "merge" },
+    {
+      table: "advances",
+      select: "*, suppliers(name)",
+      filters: [mine],
+      order: "given_at",
+      limit: 200,
+      key: "my_advances",
+      store: "merge",
+    },
     {
       table: "purchases",
       select: "*, suppliers(name, phone), products(name), quality_grades(name), purchase_weighings(*)",
@@ -60,7 +110,15 @@ export function fieldReads(uid: string): readonly Read[] {
       key: "my_purchases",
       store: "merge",
     },
-    { table: "expenses", select: "*, expense_categories(name)", filters: [mine], order: "created_at", limit: 100, key: "my_expenses", store: "merge" },
+    {
+      table: "expenses",
+      select: "*, expense_categories(name)",
+      filters: [mine],
+      order: "created_at",
+      limit: 100,
+      key: "my_expenses",
+      store: "merge",
+    },
     {
       table: "v_cash_balance",
       select: "id, balance",
@@ -76,10 +134,18 @@ export function fieldReads(uid: string): readonly Read[] {
 
 export const warehouseReads: readonly Read[] = [
   { table: "v_purchases_in_transit", select: "*", order: "purchase_date", key: "transit", store: "replace" },
-  { table: "v_lot_balance", select: "*", filters: [["balance_kg", "gt", 0]], order: "created_at", key: "lots", store: "replace" },
+  {
+    table: "v_lot_balance",
+    select: "*",
+    filters: [["balance_kg", "gt", 0]],
+    order: "created_at",
+    key: "lots",
+    store: "replace",
+  },
   {
     table: "sales_orders",
-    select: "id, no, order_date, order_kg, status, factories(name), products(name), sales_order_lots(id, lot_id, qty_kg, lots(code, warehouse_id))",
+    select:
+      "id, no, order_date, order_kg, status, factories(name), products(name), sales_order_lots(id, lot_id, qty_kg, lots(code, warehouse_id))",
     filters: [["status", "in", ["confirmed", "shipped"]]],
     order: "order_date",
     key: "orders",
@@ -112,7 +178,12 @@ export interface FieldCash {
 }
 
 // How each table moves the officer's cash: money paid out counts +1 in "pending", repayments -1.
-const CASH_SIGN: Record<string, number> = { purchase_payments: 1, advances: 1, expenses: 1, advance_returns: -1 };
+const CASH_SIGN: Record<string, number> = {
+  purchase_payments: 1,
+  advances: 1,
+  expenses: 1,
+  advance_returns: -1,
+};
 
 function amountOf(v: unknown): number {
   if (v === null || v === undefined) return 0;
@@ -124,7 +195,10 @@ function amountOf(v: unknown): number {
 const orNull = (v: unknown): unknown => v ?? null;
 
 /** What a queued row takes from the cash of `accountId` until it reaches the server (negative for a repayment). */
-export function cashEffect(row: Pick<OutboxRow, "table_name" | "payload">, accountId: string | null | undefined): number {
+export function cashEffect(
+  row: Pick<OutboxRow, "table_name" | "payload">,
+  accountId: string | null | undefined,
+): number {
   const sign = CASH_SIGN[row.table_name] ?? 0;
   if (sign === 0 || orNull(row.payload.cash_account_id) !== orNull(accountId)) return 0;
   return sign * amountOf(row.payload.amount);
@@ -229,7 +303,10 @@ export class Repo {
    * A queued row reached the server: take its cash effect off the cached balance at once, so that the
    * figure stays right until the next refresh of "field_cash" brings the server's own.
    */
-  static applySent(row: Pick<OutboxRow, "table_name" | "payload">, epoch: number = Repo.db().epoch): Promise<void> {
+  static applySent(
+    row: Pick<OutboxRow, "table_name" | "payload">,
+    epoch: number = Repo.db().epoch,
+  ): Promise<void> {
     if ((CASH_SIGN[row.table_name] ?? 0) === 0) return Promise.resolve();
     // The cache was emptied since the pass began (sign-out): the figure is no one's to keep.
     if (Repo.db().epoch !== epoch) return Promise.resolve();
@@ -285,14 +362,21 @@ export class Repo {
 
   static async currentAssignment(): Promise<Row | null> {
     const rows = await Repo.list("my_assignments");
-    return rows.find((r) => r.status !== "closed" && r.status !== "rejected" && r.status !== "cancelled") ?? null;
+    return (
+      rows.find((r) => r.status !== "closed" && r.status !== "rejected" && r.status !== "cancelled") ?? null
+    );
   }
 
   static async priceLimit(productId: unknown, supplier: Row | null | undefined): Promise<number | null> {
     const active = await Repo.activeAssignment();
     const items = Array.isArray(active?.assignment_items) ? (active.assignment_items as unknown[]) : [];
     for (const it of items) {
-      if (isObject(it) && it.product_id === productId && it.approved_max_price !== null && it.approved_max_price !== undefined) {
+      if (
+        isObject(it) &&
+        it.product_id === productId &&
+        it.approved_max_price !== null &&
+        it.approved_max_price !== undefined
+      ) {
         return toNum(it.approved_max_price);
       }
     }

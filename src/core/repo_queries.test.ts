@@ -79,16 +79,19 @@ describe("fieldCash", () => {
     ["a return", "advance_returns", "acc", 1100],
     ["another account's expense", "expenses", "other", 1000],
     ["a farmer", "suppliers", "acc", 1000],
-  ])("once %s is sent, the balance shown stays and the cached figure carries it", async (_name, table, account, server) => {
-    await db.setCache("field_cash", { id: "acc", balance: 1000 });
-    await queue(table, { id: "x", cash_account_id: account, amount: 100 });
-    const before = await Repo.fieldCash("acc");
-    const [row] = await db.outbox();
-    if (!row) throw new Error("no row");
-    await Repo.applySent(row);
-    await db.deleteOutbox(row.id);
-    expect(await Repo.fieldCash("acc")).toEqual({ server, pending: 0, balance: before.balance });
-  });
+  ])(
+    "once %s is sent, the balance shown stays and the cached figure carries it",
+    async (_name, table, account, server) => {
+      await db.setCache("field_cash", { id: "acc", balance: 1000 });
+      await queue(table, { id: "x", cash_account_id: account, amount: 100 });
+      const before = await Repo.fieldCash("acc");
+      const [row] = await db.outbox();
+      if (!row) throw new Error("no row");
+      await Repo.applySent(row);
+      await db.deleteOutbox(row.id);
+      expect(await Repo.fieldCash("acc")).toEqual({ server, pending: 0, balance: before.balance });
+    },
+  );
 
   it("never shows money that a row sent between its two reads took away", async () => {
     await db.setCache("field_cash", { id: "acc", balance: 1000 });
@@ -142,9 +145,27 @@ describe("assignments and the price limit", () => {
   });
 
   it.each([
-    ["the assignment's approved price wins", [{ product_id: "p1", approved_max_price: 9000 }], { max_buy_price: 8000 }, 9000],
-    ["an item without approved price falls through", [{ product_id: "p1", approved_max_price: null }, { product_id: "p1", approved_max_price: "9500" }], { max_buy_price: 8000 }, 9500],
-    ["another product's item does not count", [{ product_id: "p2", approved_max_price: 9000 }], { max_buy_price: 8000 }, 8000],
+    [
+      "the assignment's approved price wins",
+      [{ product_id: "p1", approved_max_price: 9000 }],
+      { max_buy_price: 8000 },
+      9000,
+    ],
+    [
+      "an item without approved price falls through",
+      [
+        { product_id: "p1", approved_max_price: null },
+        { product_id: "p1", approved_max_price: "9500" },
+      ],
+      { max_buy_price: 8000 },
+      9500,
+    ],
+    [
+      "another product's item does not count",
+      [{ product_id: "p2", approved_max_price: 9000 }],
+      { max_buy_price: 8000 },
+      8000,
+    ],
     ["no limit anywhere", [], { max_buy_price: null }, null],
     ["no farmer row", [], null, null],
   ])("%s", async (_name, items, supplier, expected) => {

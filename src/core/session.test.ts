@@ -30,7 +30,13 @@ const restPaths = () => kit.link.requests.filter((r) => r.path.startsWith("/rest
 describe("load from the cache", () => {
   it("opens offline with the cached entry; the failed background refresh keeps the values", async () => {
     await kit.signIn(petugas.email);
-    await kit.db.setCache("session", { uid: petugas.id, name: "Andi", email: petugas.email, roles: ["field", "warehouse"], field_account_id: "acc-1" });
+    await kit.db.setCache("session", {
+      uid: petugas.id,
+      name: "Andi",
+      email: petugas.email,
+      roles: ["field", "warehouse"],
+      field_account_id: "acc-1",
+    });
     await kit.prefs.set("active_role", "warehouse");
     await kit.restart();
     kit.link.offline = true;
@@ -38,7 +44,13 @@ describe("load from the cache", () => {
 
     await s.load();
     expect(seen).toEqual([{ loading: false, ready: true, roles: ["field", "warehouse"] }]);
-    expect({ name: s.name, email: s.email, activeRole: s.activeRole, fieldAccountId: s.fieldAccountId, error: s.error }).toEqual({
+    expect({
+      name: s.name,
+      email: s.email,
+      activeRole: s.activeRole,
+      fieldAccountId: s.fieldAccountId,
+      error: s.error,
+    }).toEqual({
       name: "Andi",
       email: petugas.email,
       activeRole: "warehouse",
@@ -48,14 +60,24 @@ describe("load from the cache", () => {
 
     expect(await s.background).toBe(false);
     // The gate shows the error only while there are no roles: the user sees the cached home.
-    expect({ roles: s.roles, ready: s.ready, loading: s.loading }).toEqual({ roles: ["field", "warehouse"], ready: true, loading: false });
+    expect({ roles: s.roles, ready: s.ready, loading: s.loading }).toEqual({
+      roles: ["field", "warehouse"],
+      ready: true,
+      loading: false,
+    });
     expect(s.error).toBe("Server tidak merespons. Periksa koneksi internet.");
     expect(seen).toHaveLength(1);
   });
 
   it("replaces the cached values when the background refresh succeeds", async () => {
     await kit.signIn(petugas.email);
-    await kit.db.setCache("session", { uid: petugas.id, name: "Lama", email: "", roles: ["field"], field_account_id: null });
+    await kit.db.setCache("session", {
+      uid: petugas.id,
+      name: "Lama",
+      email: "",
+      roles: ["field"],
+      field_account_id: null,
+    });
     const { s, seen } = newSession();
     await s.load();
     expect(await s.background).toBe(true);
@@ -76,7 +98,10 @@ describe("load from the cache", () => {
     ["an entry that no longer decodes", "{rusak"],
   ])("does not use %s: the user waits for the server", async (_name, entry) => {
     await kit.signIn(petugas.email);
-    if (typeof entry === "string") await kit.db.run([{ sql: "INSERT INTO cache (key, json, updated_at) VALUES ('session', ?, '')", params: [entry] }]);
+    if (typeof entry === "string")
+      await kit.db.run([
+        { sql: "INSERT INTO cache (key, json, updated_at) VALUES ('session', ?, '')", params: [entry] },
+      ]);
     else await kit.db.setCache("session", entry);
     const { s, seen } = newSession();
     await s.load();
@@ -85,7 +110,11 @@ describe("load from the cache", () => {
       { loading: true, ready: false, roles: ["field"] },
       { loading: false, ready: true, roles: ["field"] },
     ]);
-    expect({ name: s.name, activeRole: s.activeRole, error: s.error }).toEqual({ name: petugas.name, activeRole: "field", error: null });
+    expect({ name: s.name, activeRole: s.activeRole, error: s.error }).toEqual({
+      name: petugas.name,
+      activeRole: "field",
+      error: null,
+    });
   });
 });
 
@@ -101,14 +130,24 @@ describe("load from the server", () => {
     await kit.signIn(seedUsers.dua.email);
     const { s } = newSession();
     await s.load();
-    expect({ name: s.name, roles: [...s.roles].sort(), fieldAccountId: s.fieldAccountId, both: s.both, showField: s.showField }).toEqual({
+    expect({
+      name: s.name,
+      roles: [...s.roles].sort(),
+      fieldAccountId: s.fieldAccountId,
+      both: s.both,
+      showField: s.showField,
+    }).toEqual({
       name: seedUsers.dua.name,
       roles: ["field", "warehouse"],
       fieldAccountId: seedIds.cashAccounts.dua,
       both: true,
       showField: true,
     });
-    expect(restPaths().sort()).toEqual(["/rest/v1/profiles", "/rest/v1/rpc/field_account_of", "/rest/v1/user_roles"]);
+    expect(restPaths().sort()).toEqual([
+      "/rest/v1/profiles",
+      "/rest/v1/rpc/field_account_of",
+      "/rest/v1/user_roles",
+    ]);
   });
 
   it("a warehouse user gets no cash account and the warehouse home", async () => {
@@ -116,7 +155,12 @@ describe("load from the server", () => {
     await kit.prefs.set("active_role", "field");
     const { s } = newSession();
     await s.load();
-    expect({ roles: s.roles, fieldAccountId: s.fieldAccountId, activeRole: s.activeRole, showField: s.showField }).toEqual({
+    expect({
+      roles: s.roles,
+      fieldAccountId: s.fieldAccountId,
+      activeRole: s.activeRole,
+      showField: s.showField,
+    }).toEqual({
       roles: ["warehouse"],
       fieldAccountId: null,
       activeRole: "warehouse",
@@ -140,10 +184,17 @@ describe("load from the server", () => {
 
   it("a rejection of one read shows the server's message", async () => {
     await kit.signIn(petugas.email);
-    await server.control("/faults", { kind: "reject", target: "rpc/field_account_of", message: "akun kas rusak" });
+    await server.control("/faults", {
+      kind: "reject",
+      target: "rpc/field_account_of",
+      message: "akun kas rusak",
+    });
     const { s } = newSession();
     await s.load();
-    expect({ error: s.error, roles: s.roles }).toEqual({ error: "Gagal memuat profil: akun kas rusak", roles: [] });
+    expect({ error: s.error, roles: s.roles }).toEqual({
+      error: "Gagal memuat profil: akun kas rusak",
+      roles: [],
+    });
   });
 
   it("gives up on the reads after 15 seconds", async () => {
@@ -156,7 +207,11 @@ describe("load from the server", () => {
     expect(s.loading).toBe(true);
     timers.advance(1);
     await loading;
-    expect({ error: s.error, roles: s.roles, loading: s.loading }).toEqual({ error: "Server tidak merespons. Periksa koneksi internet.", roles: [], loading: false });
+    expect({ error: s.error, roles: s.roles, loading: s.loading }).toEqual({
+      error: "Server tidak merespons. Periksa koneksi internet.",
+      roles: [],
+      loading: false,
+    });
   });
 
   it("renews an expired session before it reads", async () => {
@@ -183,7 +238,15 @@ describe("switchRole and clear", () => {
     const before = seen.length;
     s.clear();
     expect(seen.length).toBe(before + 1);
-    expect({ ready: s.ready, error: s.error, roles: s.roles, name: s.name, fieldAccountId: s.fieldAccountId, email: s.email, activeRole: s.activeRole }).toEqual({
+    expect({
+      ready: s.ready,
+      error: s.error,
+      roles: s.roles,
+      name: s.name,
+      fieldAccountId: s.fieldAccountId,
+      email: s.email,
+      activeRole: s.activeRole,
+    }).toEqual({
       ready: false,
       error: null,
       roles: [],
@@ -213,7 +276,14 @@ describe("switchRole and clear", () => {
     ["a blocking load", false],
   ])("%s that ends after clear leaves the session and the cache empty", async (_name, cached) => {
     await kit.signIn(petugas.email);
-    if (cached) await kit.db.setCache("session", { uid: petugas.id, name: "Andi", email: "", roles: ["field"], field_account_id: null });
+    if (cached)
+      await kit.db.setCache("session", {
+        uid: petugas.id,
+        name: "Andi",
+        email: "",
+        roles: ["field"],
+        field_account_id: null,
+      });
     const { s } = newSession();
     const read = held();
     const loading = s.load();
@@ -223,7 +293,13 @@ describe("switchRole and clear", () => {
     read.release();
     await loading;
     if (cached) expect(await s.background).toBe(false);
-    expect({ ready: s.ready, roles: s.roles, name: s.name, fieldAccountId: s.fieldAccountId, error: s.error }).toEqual({
+    expect({
+      ready: s.ready,
+      roles: s.roles,
+      name: s.name,
+      fieldAccountId: s.fieldAccountId,
+      error: s.error,
+    }).toEqual({
       ready: false,
       roles: [],
       name: "",
@@ -235,7 +311,13 @@ describe("switchRole and clear", () => {
 
   it("a background refresh that ends after the account screen emptied the cache does not write the entry back", async () => {
     await kit.signIn(petugas.email);
-    await kit.db.setCache("session", { uid: petugas.id, name: "Andi", email: "", roles: ["field"], field_account_id: null });
+    await kit.db.setCache("session", {
+      uid: petugas.id,
+      name: "Andi",
+      email: "",
+      roles: ["field"],
+      field_account_id: null,
+    });
     const { s } = newSession();
     const read = held();
     await s.load();

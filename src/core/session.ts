@@ -65,7 +65,12 @@ export function sessionErrorText(f: Failure): string {
 
 /** The role whose home is shown: the remembered one when the user has it, else the one the user has. */
 export function settleRole(stored: string | null, roles: readonly string[]): Role {
-  let role: Role = stored === Roles.field || stored === Roles.warehouse ? stored : roles.includes(Roles.field) ? Roles.field : Roles.warehouse;
+  let role: Role =
+    stored === Roles.field || stored === Roles.warehouse
+      ? stored
+      : roles.includes(Roles.field)
+        ? Roles.field
+        : Roles.warehouse;
   if (role === Roles.field && !roles.includes(Roles.field)) role = Roles.warehouse;
   if (role === Roles.warehouse && !roles.includes(Roles.warehouse)) role = Roles.field;
   return role;
@@ -80,7 +85,13 @@ export function usableEntry(entry: unknown, uid: string): entry is Row {
 }
 
 /** The entry written after a successful read of the profile, the roles and the cash account. */
-export function buildSessionMap(uid: string, email: string | null | undefined, profile: Row, roleRows: readonly Row[], accountId: unknown): SessionMap {
+export function buildSessionMap(
+  uid: string,
+  email: string | null | undefined,
+  profile: Row,
+  roleRows: readonly Row[],
+  accountId: unknown,
+): SessionMap {
   const fullName = typeof profile.full_name === "string" ? profile.full_name.trim() : "";
   const roles = roleRows.map((r) => String(r.role));
   return {
@@ -88,7 +99,8 @@ export function buildSessionMap(uid: string, email: string | null | undefined, p
     name: fullName !== "" ? fullName : (email ?? ""),
     email: email ?? "",
     roles,
-    field_account_id: roles.includes(Roles.field) && accountId !== null && accountId !== undefined ? String(accountId) : null,
+    field_account_id:
+      roles.includes(Roles.field) && accountId !== null && accountId !== undefined ? String(accountId) : null,
   };
 }
 
@@ -210,7 +222,9 @@ export class AppSession extends ChangeNotifier {
       const user = session.user;
       const { profile, roleRows, accountId } = await this._read(backend.sb, user.id);
       if (!profile) throw new AuthFailure(SessionTexts.invalid);
-      log(`SESSION uid=${user.id} profil=${JSON.stringify(profile)} roles=${JSON.stringify(roleRows)} kas=${String(accountId)}`);
+      log(
+        `SESSION uid=${user.id} profil=${JSON.stringify(profile)} roles=${JSON.stringify(roleRows)} kas=${String(accountId)}`,
+      );
       const map = buildSessionMap(user.id, user.email, profile, roleRows, accountId);
       if (stale()) return false;
       await this._db().setCache(SESSION_KEY, map);
@@ -227,7 +241,10 @@ export class AppSession extends ChangeNotifier {
     }
   }
 
-  private async _read(sb: SupabaseClient, uid: string): Promise<{ profile: Row | null; roleRows: Row[]; accountId: unknown }> {
+  private async _read(
+    sb: SupabaseClient,
+    uid: string,
+  ): Promise<{ profile: Row | null; roleRows: Row[]; accountId: unknown }> {
     const abort = new AbortController();
     const work = Promise.all([
       sb.from("profiles").select("full_name").eq("id", uid).limit(1).abortSignal(abort.signal),

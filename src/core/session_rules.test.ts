@@ -35,14 +35,64 @@ describe("usableEntry", () => {
 
 describe("buildSessionMap", () => {
   it.each([
-    ["the trimmed full name", { full_name: "  Budi Santoso " }, "budi@x.id", ["field"], "acc-1", { name: "Budi Santoso", email: "budi@x.id", roles: ["field"], field_account_id: "acc-1" }],
-    ["the e-mail for a blank name", { full_name: "   " }, "budi@x.id", ["field"], "acc-1", { name: "budi@x.id", email: "budi@x.id", roles: ["field"], field_account_id: "acc-1" }],
-    ["the e-mail for a missing name", { full_name: null }, "budi@x.id", ["warehouse"], null, { name: "budi@x.id", email: "budi@x.id", roles: ["warehouse"], field_account_id: null }],
-    ["empty texts without e-mail", {}, undefined, ["field"], null, { name: "", email: "", roles: ["field"], field_account_id: null }],
-    ["no cash account without the field role", { full_name: "Sari" }, "s@x.id", ["warehouse"], "acc-9", { name: "Sari", email: "s@x.id", roles: ["warehouse"], field_account_id: null }],
-    ["roles in the order received", { full_name: "Sari" }, "s@x.id", ["warehouse", "field"], "acc-9", { name: "Sari", email: "s@x.id", roles: ["warehouse", "field"], field_account_id: "acc-9" }],
+    [
+      "the trimmed full name",
+      { full_name: "  Budi Santoso " },
+      "budi@x.id",
+      ["field"],
+      "acc-1",
+      { name: "Budi Santoso", email: "budi@x.id", roles: ["field"], field_account_id: "acc-1" },
+    ],
+    [
+      "the e-mail for a blank name",
+      { full_name: "   " },
+      "budi@x.id",
+      ["field"],
+      "acc-1",
+      { name: "budi@x.id", email: "budi@x.id", roles: ["field"], field_account_id: "acc-1" },
+    ],
+    [
+      "the e-mail for a missing name",
+      { full_name: null },
+      "budi@x.id",
+      ["warehouse"],
+      null,
+      { name: "budi@x.id", email: "budi@x.id", roles: ["warehouse"], field_account_id: null },
+    ],
+    [
+      "empty texts without e-mail",
+      {},
+      undefined,
+      ["field"],
+      null,
+      { name: "", email: "", roles: ["field"], field_account_id: null },
+    ],
+    [
+      "no cash account without the field role",
+      { full_name: "Sari" },
+      "s@x.id",
+      ["warehouse"],
+      "acc-9",
+      { name: "Sari", email: "s@x.id", roles: ["warehouse"], field_account_id: null },
+    ],
+    [
+      "roles in the order received",
+      { full_name: "Sari" },
+      "s@x.id",
+      ["warehouse", "field"],
+      "acc-9",
+      { name: "Sari", email: "s@x.id", roles: ["warehouse", "field"], field_account_id: "acc-9" },
+    ],
   ])("%s", (_name, profile, email, roles, account, expected) => {
-    expect(buildSessionMap("u1", email, profile, roles.map((role) => ({ role })), account)).toEqual({ uid: "u1", ...expected });
+    expect(
+      buildSessionMap(
+        "u1",
+        email,
+        profile,
+        roles.map((role) => ({ role })),
+        account,
+      ),
+    ).toEqual({ uid: "u1", ...expected });
   });
 });
 
@@ -50,8 +100,16 @@ describe("sessionErrorText", () => {
   it.each([
     ["timeout", "x", "Server tidak merespons. Periksa koneksi internet."],
     ["network", "TypeError: fetch failed", "Server tidak merespons. Periksa koneksi internet."],
-    ["auth", "Sesi login berakhir. Silakan keluar lalu login ulang.", "Sesi login berakhir. Silakan keluar lalu login ulang."],
-    ["rejected", "permission denied for table profiles", "Gagal memuat profil: permission denied for table profiles"],
+    [
+      "auth",
+      "Sesi login berakhir. Silakan keluar lalu login ulang.",
+      "Sesi login berakhir. Silakan keluar lalu login ulang.",
+    ],
+    [
+      "rejected",
+      "permission denied for table profiles",
+      "Gagal memuat profil: permission denied for table profiles",
+    ],
     ["other", "disk full", "Gagal memuat profil: disk full"],
   ] as const)("%s", (kind, message, expected) => {
     expect(sessionErrorText({ kind, message })).toBe(expected);

@@ -46,7 +46,14 @@ beforeEach(() => {
       return who.uid;
     },
   };
-  sync = new SyncService(session, { backend: () => kit.backend, db: () => kit.db, timers, photoFiles, network: net, now: () => NOW });
+  sync = new SyncService(session, {
+    backend: () => kit.backend,
+    db: () => kit.db,
+    timers,
+    photoFiles,
+    network: net,
+    now: () => NOW,
+  });
 });
 afterEach(async () => {
   sync.stop();
@@ -93,13 +100,26 @@ function photo(over: Partial<NewPhotoRow> = {}): NewPhotoRow {
   return row;
 }
 
-const outbox = async () => (await kit.db.outbox()).map((r) => ({ id: r.payload.id, attempts: r.attempts, last_error: r.last_error }));
-const photosLeft = async () => (await kit.db.photos()).map((p) => ({ id: p.id, attempts: p.attempts, last_error: p.last_error }));
+const outbox = async () =>
+  (await kit.db.outbox()).map((r) => ({ id: r.payload.id, attempts: r.attempts, last_error: r.last_error }));
+const photosLeft = async () =>
+  (await kit.db.photos()).map((p) => ({ id: p.id, attempts: p.attempts, last_error: p.last_error }));
 const onServer = async (table: string, ids: unknown[]) =>
-  (await server.sql<{ id: string }>(`select id from public.${table} where id = any($1::uuid[]) order by id`, [ids])).map((r) => r.id);
+  (
+    await server.sql<{ id: string }>(
+      `select id from public.${table} where id = any($1::uuid[]) order by id`,
+      [ids],
+    )
+  ).map((r) => r.id);
 const storageCalls = () => kit.link.requests.filter((r) => r.path.startsWith("/storage/"));
 const fault = (f: Record<string, unknown>) => server.control("/faults", f);
-const state = () => ({ online: sync.online, syncing: sync.syncing, pending: sync.pending, revision: sync.revision, lastError: sync.lastError });
+const state = () => ({
+  online: sync.online,
+  syncing: sync.syncing,
+  pending: sync.pending,
+  revision: sync.revision,
+  lastError: sync.lastError,
+});
 
 describe("a pass", () => {
   it("with nothing queued only refreshes the caches and raises the revision", async () => {
@@ -124,9 +144,17 @@ describe("a pass", () => {
     await Txn.update("suppliers", farmer.id, { phone: "0812" }, "Petani");
     await kit.db.enqueue("rpc", "field_account_of", { p_user: who.uid }, "Akun kas");
     expect(await sync.syncNow()).toBe(true);
-    const sent = kit.link.requests.filter((r) => r.method !== "GET").map((r) => `${r.method} ${r.path}?${new URLSearchParams(r.query).toString()}`);
-    expect(sent).toEqual(["POST /rest/v1/suppliers?on_conflict=id", `PATCH /rest/v1/suppliers?id=eq.${farmer.id}&select=id`, "POST /rest/v1/rpc/field_account_of?"]);
-    expect(await server.sql("select name, phone from public.suppliers where id = $1", [farmer.id])).toEqual([{ name: "Petani Baru", phone: "0812" }]);
+    const sent = kit.link.requests
+      .filter((r) => r.method !== "GET")
+      .map((r) => `${r.method} ${r.path}?${new URLSearchParams(r.query).toString()}`);
+    expect(sent).toEqual([
+      "POST /rest/v1/suppliers?on_conflict=id",
+      `PATCH /rest/v1/suppliers?id=eq.${farmer.id}&select=id`,
+      "POST /rest/v1/rpc/field_account_of?",
+    ]);
+    expect(await server.sql("select name, phone from public.suppliers where id = $1", [farmer.id])).toEqual([
+      { name: "Petani Baru", phone: "0812" },
+    ]);
     expect(await outbox()).toEqual([]);
   });
 
@@ -143,23 +171,31 @@ describe("a pass", () => {
       { id: rows[1]?.id, attempts: 0, last_error: null },
       { id: rows[2]?.id, attempts: 0, last_error: null },
     ]);
-    expect(state()).toEqual({ online: true, syncing: false, pending: 4, revision: 0, lastError: "Biaya BBM: Kategori tidak aktif" });
+    expect(state()).toEqual({
+      online: true,
+      syncing: false,
+      pending: 4,
+      revision: 0,
+      lastError: "Biaya BBM: Kategori tidak aktif",
+    });
     expect(sync.lastSync).toBeNull();
     expect(storageCalls()).toEqual([]);
-    expect(await onServer("expenses", rows.map((r) => r.id))).toEqual([]);
+    expect(
+      await onServer(
+        "expenses",
+        rows.map((r) => r.id),
+      ),
+    ).toEqual([]);
   });
 
   it("counts a rejected insert as sent when the server already has its id", async () => {
     await asPetugas();
     const row = expense(10000);
     await Txn.insert("expenses", row, "Biaya");
-    await server.sql("insert into public.expenses (id, category_id, amount, cash_account_id, user_id) values ($1, $2, $3, $4, $5)", [
-      row.id,
-      row.category_id,
-      row.amount,
-      row.cash_account_id,
-      who.uid,
-    ]);
+    await server.sql(
+      "insert into public.expenses (id, category_id, amount, cash_account_id, user_id) values ($1, $2, $3, $4, $5)",
+      [row.id, row.category_id, row.amount, row.cash_account_id, who.uid],
+    );
     await fault({ kind: "reject", target: "expenses", message: "duplicate key value", times: 1 });
     expect(await sync.syncNow()).toBe(true);
     expect(await outbox()).toEqual([]);
@@ -179,7 +215,9 @@ describe("a pass", () => {
 
     expect(await sync.syncNow()).toBe(true);
     expect(state()).toMatchObject({ online: true, lastError: null, pending: 0, revision: 1 });
-    expect(await server.sql("select count(*)::int as n from public.expenses where id = $1", [row.id])).toEqual([{ n: 1 }]);
+    expect(
+      await server.sql("select count(*)::int as n from public.expenses where id = $1", [row.id]),
+    ).toEqual([{ n: 1 }]);
   });
 
   it("losing the network in the middle of the outbox counts nothing and only shows offline", async () => {
@@ -203,36 +241,50 @@ describe("photos", () => {
   it.each([
     ["a new photo", false],
     ["a photo whose object is already stored (409)", true],
-  ])("%s is uploaded under user/ref_type/ref_id/id.jpg, recorded in attachments and removed", async (_name, stored) => {
-    const uid = await asPetugas();
-    const p = photo();
-    const name = `${uid}/expense/${p.ref_id}/${p.id}.jpg`;
-    if (stored) {
-      const { error } = await kit.backend.sb.storage.from("attachments").upload(name, new Uint8Array([1]), { contentType: "image/jpeg" });
-      expect(error).toBeNull();
-    }
-    await kit.db.queuePhoto(p);
-    expect(await sync.syncNow()).toBe(true);
-    expect(storageCalls().map((r) => `${r.method} ${decodeURIComponent(r.path)}`).at(-1)).toBe(`POST /storage/v1/object/attachments/${name}`);
-    expect(await server.sql("select id, ref_type, ref_id, kind, storage_path, taken_at, lat, lng, gps_accuracy, source, user_id from public.attachments where id = $1", [p.id])).toEqual([
-      {
-        id: p.id,
-        ref_type: "expense",
-        ref_id: p.ref_id,
-        kind: "receipt",
-        storage_path: name,
-        taken_at: expect.anything() as unknown,
-        lat: 1.45,
-        lng: 124.83,
-        gps_accuracy: 8,
-        source: "camera",
-        user_id: uid,
-      },
-    ]);
-    expect(await photosLeft()).toEqual([]);
-    expect(removed).toEqual([p.local_path]);
-    expect(state()).toMatchObject({ lastError: null, pending: 0, revision: 1 });
-  });
+  ])(
+    "%s is uploaded under user/ref_type/ref_id/id.jpg, recorded in attachments and removed",
+    async (_name, stored) => {
+      const uid = await asPetugas();
+      const p = photo();
+      const name = `${uid}/expense/${p.ref_id}/${p.id}.jpg`;
+      if (stored) {
+        const { error } = await kit.backend.sb.storage
+          .from("attachments")
+          .upload(name, new Uint8Array([1]), { contentType: "image/jpeg" });
+        expect(error).toBeNull();
+      }
+      await kit.db.queuePhoto(p);
+      expect(await sync.syncNow()).toBe(true);
+      expect(
+        storageCalls()
+          .map((r) => `${r.method} ${decodeURIComponent(r.path)}`)
+          .at(-1),
+      ).toBe(`POST /storage/v1/object/attachments/${name}`);
+      expect(
+        await server.sql(
+          "select id, ref_type, ref_id, kind, storage_path, taken_at, lat, lng, gps_accuracy, source, user_id from public.attachments where id = $1",
+          [p.id],
+        ),
+      ).toEqual([
+        {
+          id: p.id,
+          ref_type: "expense",
+          ref_id: p.ref_id,
+          kind: "receipt",
+          storage_path: name,
+          taken_at: expect.anything() as unknown,
+          lat: 1.45,
+          lng: 124.83,
+          gps_accuracy: 8,
+          source: "camera",
+          user_id: uid,
+        },
+      ]);
+      expect(await photosLeft()).toEqual([]);
+      expect(removed).toEqual([p.local_path]);
+      expect(state()).toMatchObject({ lastError: null, pending: 0, revision: 1 });
+    },
+  );
 
   it("drops a photo whose file is gone without uploading or recording it", async () => {
     await asPetugas();
@@ -251,7 +303,13 @@ describe("photos", () => {
     const second = photo({ taken_at: "2026-12-21T07:05:00.000Z" });
     await kit.db.queuePhoto(first);
     await kit.db.queuePhoto(second);
-    await fault({ kind: "reject", target: "storage/attachments", code: "413", message: "Berkas terlalu besar", times: 1 });
+    await fault({
+      kind: "reject",
+      target: "storage/attachments",
+      code: "413",
+      message: "Berkas terlalu besar",
+      times: 1,
+    });
     expect(await sync.syncNow()).toBe(false);
     expect(await photosLeft()).toEqual([{ id: first.id, attempts: 1, last_error: "Berkas terlalu besar" }]);
     expect(await onServer("attachments", [first.id, second.id])).toEqual([second.id]);
@@ -271,7 +329,8 @@ describe("triggers", () => {
     await asPetugas();
     await started();
     const schedule = vi.spyOn(sync, "_scheduleRefresh");
-    for (const name of ["Sarvo", "Tempurung", "Arang"]) await server.sql("update public.products set name = name || '' where name = $1", [name]);
+    for (const name of ["Sarvo", "Tempurung", "Arang"])
+      await server.sql("update public.products set name = name || '' where name = $1", [name]);
     await vi.waitFor(() => expect(schedule).toHaveBeenCalledTimes(3), { timeout: 5000 });
     expect(timers.delays().sort((a, b) => a - b)).toEqual([800, 60_000]);
     timers.advance(799);
@@ -295,7 +354,12 @@ describe("triggers", () => {
       Txn.kick(sync);
     };
     expect(await sync.syncNow()).toBe(false);
-    expect({ revision: sync.revision, pending: sync.pending, rerun: sync.rerunRequested, timers: timers.delays() }).toEqual({
+    expect({
+      revision: sync.revision,
+      pending: sync.pending,
+      rerun: sync.rerunRequested,
+      timers: timers.delays(),
+    }).toEqual({
       revision: 1,
       pending: 1,
       rerun: false,
@@ -318,7 +382,11 @@ describe("triggers", () => {
     const channel = sync._channel;
     const requests = kit.link.requests.length;
     net.setOnline(false);
-    expect({ online: sync.online, syncing: sync.syncing, requests: kit.link.requests.length }).toEqual({ online: false, syncing: false, requests });
+    expect({ online: sync.online, syncing: sync.syncing, requests: kit.link.requests.length }).toEqual({
+      online: false,
+      syncing: false,
+      requests,
+    });
 
     net.setKinds(["cellular"]);
     expect(sync.online).toBe(true);
@@ -334,20 +402,33 @@ describe("triggers", () => {
     sync.start();
     await vi.waitFor(() => expect(sync._channel?.state).toBe("joined"), { timeout: 5000 });
     await vi.waitFor(() => expect(sync.syncing).toBe(false));
-    expect({ intervals: timers.delays().filter((d) => d === 60_000).length, listeners: net.listenerCount, channels: kit.backend.sb.getChannels().length }).toEqual({
+    expect({
+      intervals: timers.delays().filter((d) => d === 60_000).length,
+      listeners: net.listenerCount,
+      channels: kit.backend.sb.getChannels().length,
+    }).toEqual({
       intervals: 1,
       listeners: 1,
       channels: 1,
     });
     sync.stop();
     await sync.realtimeSettled();
-    expect({ timers: timers.count, listeners: net.listenerCount, channels: kit.backend.sb.getChannels().length }).toEqual({ timers: 0, listeners: 0, channels: 0 });
+    expect({
+      timers: timers.count,
+      listeners: net.listenerCount,
+      channels: kit.backend.sb.getChannels().length,
+    }).toEqual({ timers: 0, listeners: 0, channels: 0 });
   });
 });
 
 describe("mended faults", () => {
   it.each([
-    ["an id that matches no row is a rejection", () => randomUUID(), 1, "Data tidak ditemukan di server atau tidak boleh diubah"],
+    [
+      "an id that matches no row is a rejection",
+      () => randomUUID(),
+      1,
+      "Data tidak ditemukan di server atau tidak boleh diubah",
+    ],
     ["the user's own farmer is changed", () => seedIds.suppliers[0], 0, null],
   ])("update: %s", async (_name, id, attempts, message) => {
     await asPetugas();
@@ -367,12 +448,24 @@ describe("mended faults", () => {
     // A row behind it that the server refuses: the pass ends without a refresh.
     await Txn.update("suppliers", randomUUID(), { notes: "x" }, "Ubah petani");
     const before = await Repo.fieldCash(acc);
-    expect(before).toEqual({ server: SEED_PETUGAS_BALANCE, pending: 50000, balance: SEED_PETUGAS_BALANCE - 50000 });
+    expect(before).toEqual({
+      server: SEED_PETUGAS_BALANCE,
+      pending: 50000,
+      balance: SEED_PETUGAS_BALANCE - 50000,
+    });
 
     expect(await sync.syncNow()).toBe(false);
-    expect(await Repo.fieldCash(acc)).toEqual({ server: SEED_PETUGAS_BALANCE - 50000, pending: 0, balance: SEED_PETUGAS_BALANCE - 50000 });
+    expect(await Repo.fieldCash(acc)).toEqual({
+      server: SEED_PETUGAS_BALANCE - 50000,
+      pending: 0,
+      balance: SEED_PETUGAS_BALANCE - 50000,
+    });
     await Repo.refreshField(who.uid);
-    expect(await Repo.fieldCash(acc)).toEqual({ server: SEED_PETUGAS_BALANCE - 50000, pending: 0, balance: SEED_PETUGAS_BALANCE - 50000 });
+    expect(await Repo.fieldCash(acc)).toEqual({
+      server: SEED_PETUGAS_BALANCE - 50000,
+      pending: 0,
+      balance: SEED_PETUGAS_BALANCE - 50000,
+    });
   });
 
   it("a pass under way while the cache is emptied at sign-out writes none of the user's lists back", async () => {
@@ -386,7 +479,8 @@ describe("mended faults", () => {
     await sync.syncNow();
     await clearing;
     const left: string[] = [];
-    for (const key of ["products", "settings", "suppliers", "my_expenses", "field_cash"]) if ((await kit.db.getCache(key)) !== undefined) left.push(key);
+    for (const key of ["products", "settings", "suppliers", "my_expenses", "field_cash"])
+      if ((await kit.db.getCache(key)) !== undefined) left.push(key);
     expect(left).toEqual([]);
     expect(await outbox()).toEqual([]);
   });
@@ -405,7 +499,11 @@ describe("mended faults", () => {
     expect(storageCalls()).toEqual([]);
     expect(await outbox()).toEqual([{ id: farmer.id, attempts: 0, last_error: null }]);
     expect(await photosLeft()).toEqual([{ id: p.id, attempts: 0, last_error: null }]);
-    expect(state()).toMatchObject({ revision: 1, pending: 2, lastError: "2 data milik akun lain belum terkirim; data itu dikirim saat akun tersebut login kembali" });
+    expect(state()).toMatchObject({
+      revision: 1,
+      pending: 2,
+      lastError: "2 data milik akun lain belum terkirim; data itu dikirim saat akun tersebut login kembali",
+    });
     await kit.backend.sb.auth.signOut();
 
     expect(await signIn(seedUsers.petugas, ["field"])).toBe(petugas);

@@ -50,7 +50,8 @@ export const SyncTexts = {
   sessionEnded: "Sesi login berakhir. Silakan keluar lalu login ulang.",
   noPhotoFiles: "Penyimpanan foto belum tersedia",
   unknownOp: (op: string) => `Jenis kiriman tidak dikenal: ${op}`,
-  foreign: (n: number) => `${n} data milik akun lain belum terkirim; data itu dikirim saat akun tersebut login kembali`,
+  foreign: (n: number) =>
+    `${n} data milik akun lain belum terkirim; data itu dikirim saat akun tersebut login kembali`,
 } as const;
 
 /** The platform's connectivity: each change gives the current connection kinds ("none" = offline). */
@@ -175,7 +176,9 @@ export class SyncService extends ChangeNotifier {
       if (gen !== this._realtimeGen) return;
       const channel = backend.sb.channel(`sarvo-sync-${uid}`);
       for (const table of WATCHED_TABLES) {
-        channel.on("postgres_changes", { event: "*", schema: "public", table }, () => this._scheduleRefresh());
+        channel.on("postgres_changes", { event: "*", schema: "public", table }, () =>
+          this._scheduleRefresh(),
+        );
       }
       channel.subscribe();
       this._channel = channel;
@@ -188,7 +191,9 @@ export class SyncService extends ChangeNotifier {
   }
 
   private _chainRealtime(step: () => Promise<void>): void {
-    this._realtimeChain = this._realtimeChain.then(step).catch((e: unknown) => log(`SYNC realtime: ${e instanceof Error ? e.message : String(e)}`));
+    this._realtimeChain = this._realtimeChain
+      .then(step)
+      .catch((e: unknown) => log(`SYNC realtime: ${e instanceof Error ? e.message : String(e)}`));
   }
 
   private async _remove(channel: RealtimeChannel): Promise<void> {
@@ -334,12 +339,16 @@ export class SyncService extends ChangeNotifier {
     try {
       switch (row.op) {
         case "insert":
-          unwrap(await sb.from(row.table_name).upsert(row.payload, { onConflict: "id", ignoreDuplicates: true }));
+          unwrap(
+            await sb.from(row.table_name).upsert(row.payload, { onConflict: "id", ignoreDuplicates: true }),
+          );
           break;
         case "update": {
           const data = (row.payload.data ?? {}) as Row;
           // The changed row is asked back: no row means the id matched nothing the user may change.
-          const changed = unwrap(await sb.from(row.table_name).update(data).eq("id", row.payload.id).select("id"));
+          const changed = unwrap(
+            await sb.from(row.table_name).update(data).eq("id", row.payload.id).select("id"),
+          );
           if (!Array.isArray(changed) || changed.length === 0) throw new Rejection(SyncTexts.updateMissing);
           break;
         }
@@ -358,14 +367,21 @@ export class SyncService extends ChangeNotifier {
   }
 
   /** Uploads and records one photo; answers the refusal's message, or null when it is done. */
-  private async _upload(sb: SupabaseClient, db: LocalDb, photo: PhotoRow, uid: string): Promise<string | null> {
+  private async _upload(
+    sb: SupabaseClient,
+    db: LocalDb,
+    photo: PhotoRow,
+    uid: string,
+  ): Promise<string | null> {
     const bytes = await this._files.read(photo.local_path);
     if (bytes === null) {
       await db.deletePhoto(photo.id);
       return null;
     }
     const path = `${uid}/${photo.ref_type}/${photo.ref_id}/${photo.id}.jpg`;
-    const up = await sb.storage.from(PHOTO_BUCKET).upload(path, bytes, { contentType: "image/jpeg", cacheControl: "3600", upsert: false });
+    const up = await sb.storage
+      .from(PHOTO_BUCKET)
+      .upload(path, bytes, { contentType: "image/jpeg", cacheControl: "3600", upsert: false });
     if (up.error && !isDuplicateObject(up.error)) {
       const f = classify(up.error);
       if (f.kind !== FailureKind.rejected) throw up.error;

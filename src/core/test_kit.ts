@@ -37,7 +37,11 @@ export function makeLink(): Link {
     fetch: async (input, init) => {
       const req = new Request(input, init);
       const url = new URL(req.url);
-      const rec: Recorded = { method: req.method, path: url.pathname, query: [...new URLSearchParams(url.search).entries()] };
+      const rec: Recorded = {
+        method: req.method,
+        path: url.pathname,
+        query: [...new URLSearchParams(url.search).entries()],
+      };
       await link.before?.(rec);
       if (link.offline) throw new TypeError("fetch failed");
       link.requests.push(rec);
@@ -65,7 +69,14 @@ export async function makeKit(server: TestServer): Promise<Kit> {
   const link = makeLink();
   const prefs = fakePreferences();
   const create = () =>
-    Backend.create({ url: server.url, key: server.anonKey, store: prefs, fetch: link.fetch, transport: WebSocket as never, autoRefreshToken: false });
+    Backend.create({
+      url: server.url,
+      key: server.anonKey,
+      store: prefs,
+      fetch: link.fetch,
+      transport: WebSocket as never,
+      autoRefreshToken: false,
+    });
   let backend = await create();
   LocalDb.resetInstance();
   const db = LocalDb.instance;
@@ -79,7 +90,10 @@ export async function makeKit(server: TestServer): Promise<Kit> {
     backend,
     db,
     async signIn(email) {
-      const { data, error } = await kit.backend.sb.auth.signInWithPassword({ email, password: DEMO_PASSWORD });
+      const { data, error } = await kit.backend.sb.auth.signInWithPassword({
+        email,
+        password: DEMO_PASSWORD,
+      });
       if (error) throw error;
       return data.user.id;
     },

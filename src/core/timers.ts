@@ -27,7 +27,12 @@ export class TimeoutError extends Error {
  * `work` or a TimeoutError after `ms`, whichever comes first. `onTimeout` may cancel the work (an
  * AbortController's abort); the work's own later answer is then ignored.
  */
-export function withTimeout<T>(work: Promise<T>, ms: number, timers: Timers, onTimeout?: () => void): Promise<T> {
+export function withTimeout<T>(
+  work: Promise<T>,
+  ms: number,
+  timers: Timers,
+  onTimeout?: () => void,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const handle = timers.setTimeout(() => {
       reject(new TimeoutError(ms));
@@ -90,7 +95,8 @@ export class ManualTimers implements Timers {
     const end = this.now + ms;
     for (;;) {
       let due: Pending | null = null;
-      for (const p of this._pending.values()) if (p.at <= end && (!due || p.at < due.at || (p.at === due.at && p.id < due.id))) due = p;
+      for (const p of this._pending.values())
+        if (p.at <= end && (!due || p.at < due.at || (p.at === due.at && p.id < due.id))) due = p;
       if (!due) break;
       this.now = due.at;
       if (due.every === null) this._pending.delete(due.id);

@@ -47,7 +47,8 @@ describe("time stamps", () => {
 describe("ids", () => {
   it("are distinct UUIDs version 4", () => {
     const ids = Array.from({ length: 50 }, () => Txn.id());
-    for (const id of ids) expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    for (const id of ids)
+      expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(new Set(ids).size).toBe(50);
   });
 });
@@ -56,9 +57,29 @@ describe("single writes", () => {
   it("insert queues the row, update the id and data", async () => {
     await Txn.insert("suppliers", { id: "s1", name: "Pak Budi" }, "Petani Pak Budi");
     await Txn.update("suppliers", "s1", { phone: "0812" }, "Ubah petani");
-    expect((await db.outbox()).map(({ id, op, table_name, payload, label }) => ({ id, op, table_name, payload, label }))).toEqual([
-      { id: 1, op: "insert", table_name: "suppliers", payload: { id: "s1", name: "Pak Budi" }, label: "Petani Pak Budi" },
-      { id: 2, op: "update", table_name: "suppliers", payload: { id: "s1", data: { phone: "0812" } }, label: "Ubah petani" },
+    expect(
+      (await db.outbox()).map(({ id, op, table_name, payload, label }) => ({
+        id,
+        op,
+        table_name,
+        payload,
+        label,
+      })),
+    ).toEqual([
+      {
+        id: 1,
+        op: "insert",
+        table_name: "suppliers",
+        payload: { id: "s1", name: "Pak Budi" },
+        label: "Petani Pak Budi",
+      },
+      {
+        id: 2,
+        op: "update",
+        table_name: "suppliers",
+        payload: { id: "s1", data: { phone: "0812" } },
+        label: "Ubah petani",
+      },
     ]);
   });
 });
@@ -117,14 +138,19 @@ describe("grouped save", () => {
       writer = w;
       await w.insert("purchases", { id: "p1" }, "Pembelian");
     });
-    await expect((writer as TxnWriter | null)?.insert("purchases", { id: "p2" }, "Terlambat")).rejects.toThrow("Txn.group: write after the save ended");
+    await expect(
+      (writer as TxnWriter | null)?.insert("purchases", { id: "p2" }, "Terlambat"),
+    ).rejects.toThrow("Txn.group: write after the save ended");
     expect((await db.outbox()).map((r) => r.payload.id)).toEqual(["p1"]);
   });
 });
 
 describe("kick", () => {
   it("starts both without waiting for either", () => {
-    const sync = { refreshPending: vi.fn(() => new Promise(() => {})), syncNow: vi.fn(() => new Promise(() => {})) };
+    const sync = {
+      refreshPending: vi.fn(() => new Promise(() => {})),
+      syncNow: vi.fn(() => new Promise(() => {})),
+    };
     expect(Txn.kick(sync)).toBeUndefined();
     expect(sync.refreshPending).toHaveBeenCalledTimes(1);
     expect(sync.syncNow).toHaveBeenCalledTimes(1);

@@ -1,6 +1,14 @@
 // The record writer every form uses: ids and time stamps, queued inserts and updates, and the
 // nudge to the sync service after a save.
-import { isoUtc, LocalDb, systemClock, type Clock, type NewPhotoRow, type OutboxOp, type Row } from "./local_db";
+import {
+  isoUtc,
+  LocalDb,
+  systemClock,
+  type Clock,
+  type NewPhotoRow,
+  type OutboxOp,
+  type Row,
+} from "./local_db";
 import type { SqlStatement } from "../platform/sqlite/sql_driver";
 import { log } from "./log";
 
@@ -85,7 +93,8 @@ export class Txn {
 }
 
 function fire(what: string, start: () => unknown): void {
-  const report = (e: unknown) => log(`TXN kick ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+  const report = (e: unknown) =>
+    log(`TXN kick ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
   try {
     Promise.resolve(start()).catch(report);
   } catch (e) {

@@ -52,7 +52,10 @@ interface BtPrinterPlugin {
   disconnect(): Promise<void>;
   state(): Promise<{ state: BtState }>;
   write(options: { data: string }): Promise<{ ok: boolean }>;
-  addListener(event: "stateChange", listener: (event: { state: BtState }) => void): Promise<PluginListenerHandle>;
+  addListener(
+    event: "stateChange",
+    listener: (event: { state: BtState }) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 export function capacitorBtPrinter(): BtPrinter {

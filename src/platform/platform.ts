@@ -71,5 +71,18 @@ function defaultPlatform(): Platform {
   const camera = native ? capacitorCamera() : browserCamera();
   const photoFiles = native ? capacitorPhotoFiles() : browserPhotoFiles();
   const geolocation = native ? capacitorGeolocation() : browserGeolocation();
-  return { native, sqlite, printer, share, preferences, network, lifecycle, orientation, links, camera, photoFiles, geolocation };
+  return {
+    native,
+    sqlite,
+    printer,
+    share,
+    preferences,
+    network,
+    lifecycle,
+    orientation,
+    links,
+    camera,
+    photoFiles,
+    geolocation,
+  };
 }

@@ -122,7 +122,11 @@ describe("AmountInput", () => {
   it("fills a quick amount and reports it", async () => {
     const onChanged = vi.fn();
     render(<Amount quick={[100_000, 1_500_000, 2_000_000]} onChanged={onChanged} />);
-    expect(["100 rb", "1,5 jt", "2 jt"].map((t) => screen.getByText(t).textContent)).toEqual(["100 rb", "1,5 jt", "2 jt"]);
+    expect(["100 rb", "1,5 jt", "2 jt"].map((t) => screen.getByText(t).textContent)).toEqual([
+      "100 rb",
+      "1,5 jt",
+      "2 jt",
+    ]);
     await userEvent.type(screen.getByLabelText("Jumlah *"), "75");
     await userEvent.click(screen.getByText("2 jt"));
     expect(screen.getByLabelText("Jumlah *")).toHaveValue("2.000.000");
@@ -185,7 +189,11 @@ describe("SupplierPickCard", () => {
 
 describe("CashBanner", () => {
   it.each([
-    [null, 0, "Belum ada penugasan modal yang berjalan. Ajukan modal dan konfirmasi dana diterima terlebih dahulu."],
+    [
+      null,
+      0,
+      "Belum ada penugasan modal yang berjalan. Ajukan modal dan konfirmasi dana diterima terlebih dahulu.",
+    ],
     [{ no: "PM-001" }, 1_500_000, "Penugasan PM-001 · Saldo kas Rp1.500.000"],
     [{ no: null }, 25_000, "Penugasan  · Saldo kas Rp25.000"],
   ])("assignment %j with balance %d reads %j", (assignment, balance, text) => {
@@ -199,7 +207,9 @@ describe("SaveBar", () => {
     const onPressed = vi.fn();
     const { rerender } = render(<SaveBar label="Simpan" busy={false} onPressed={null} />);
     expect(screen.getByRole("button", { name: "Simpan" })).toBeDisabled();
-    rerender(<SaveBar label="Simpan" busy={false} onPressed={onPressed} summary={<span>Total Rp5.000</span>} />);
+    rerender(
+      <SaveBar label="Simpan" busy={false} onPressed={onPressed} summary={<span>Total Rp5.000</span>} />,
+    );
     await userEvent.click(screen.getByRole("button", { name: "Simpan" }));
     expect(onPressed).toHaveBeenCalledTimes(1);
     expect(screen.getByText("Total Rp5.000")).toBeInTheDocument();

@@ -80,7 +80,14 @@ export interface AmountInputProps {
 }
 
 /** The large rupiah field of the cash forms. */
-export function AmountInput({ value, onChanged, label, quick = [], caption, captionColor }: AmountInputProps) {
+export function AmountInput({
+  value,
+  onChanged,
+  label,
+  quick = [],
+  caption,
+  captionColor,
+}: AmountInputProps) {
   const input = useRef<HTMLInputElement | null>(null);
   // The caret goes to the end after every edit, also after one in the middle of the text.
   useLayoutEffect(() => {
@@ -155,7 +162,13 @@ export interface ChipGroupProps<T extends string> {
   icons?: Partial<Record<T, SvgIconComponent>>;
 }
 
-export function ChipGroup<T extends string>({ items, value, onChanged, clearable = false, icons }: ChipGroupProps<T>) {
+export function ChipGroup<T extends string>({
+  items,
+  value,
+  onChanged,
+  clearable = false,
+  icons,
+}: ChipGroupProps<T>) {
   return (
     <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mb: 1.5 }}>
       {items.map((item) => {
@@ -166,7 +179,11 @@ export function ChipGroup<T extends string>({ items, value, onChanged, clearable
             key={item.value}
             label={item.label}
             aria-pressed={selected}
-            icon={Icon ? <Icon sx={{ fontSize: 18, color: `${selected ? colors.green : colors.muted} !important` }} /> : undefined}
+            icon={
+              Icon ? (
+                <Icon sx={{ fontSize: 18, color: `${selected ? colors.green : colors.muted} !important` }} />
+              ) : undefined
+            }
             onClick={() => onChanged(selected ? (clearable ? null : item.value) : item.value)}
             sx={{
               borderRadius: "10px",
@@ -184,7 +201,9 @@ export function ChipGroup<T extends string>({ items, value, onChanged, clearable
 }
 
 export function FieldLabel({ text }: { text: string }) {
-  return <Typography sx={{ fontSize: 12.5, fontWeight: 600, color: colors.muted, mb: 0.75 }}>{text}</Typography>;
+  return (
+    <Typography sx={{ fontSize: 12.5, fontWeight: 600, color: colors.muted, mb: 0.75 }}>{text}</Typography>
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -221,21 +240,27 @@ export function SupplierPickCard({ supplier, onTap, note, noteColor }: SupplierP
           <Box sx={{ flex: 1, minWidth: 0 }}>
             {supplier ? (
               <>
-                <Typography sx={{ fontWeight: 700, color: colors.ink }}>{name === "" ? "-" : name}</Typography>
+                <Typography sx={{ fontWeight: 700, color: colors.ink }}>
+                  {name === "" ? "-" : name}
+                </Typography>
                 {address !== "" && (
                   <Typography noWrap sx={{ fontSize: 12, color: colors.muted }}>
                     {address}
                   </Typography>
                 )}
                 {note != null && note !== "" && (
-                  <Typography sx={{ fontSize: 12, fontWeight: 600, color: noteColor ?? colors.amber }}>{note}</Typography>
+                  <Typography sx={{ fontSize: 12, fontWeight: 600, color: noteColor ?? colors.amber }}>
+                    {note}
+                  </Typography>
                 )}
               </>
             ) : (
               <Typography sx={{ fontWeight: 600, color: colors.muted }}>Pilih petani *</Typography>
             )}
           </Box>
-          <Typography sx={{ fontWeight: 600, color: colors.green, fontSize: 14 }}>{supplier ? "Ganti" : "Pilih"}</Typography>
+          <Typography sx={{ fontWeight: 600, color: colors.green, fontSize: 14 }}>
+            {supplier ? "Ganti" : "Pilih"}
+          </Typography>
           <ChevronRightIcon sx={{ color: colors.green, ml: -0.5 }} />
         </Box>
       </AppCard>

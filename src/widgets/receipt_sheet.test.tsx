@@ -14,10 +14,16 @@ import * as nav from "./nav";
 import { ReceiptSheetHost, showReceiptActions } from "./receipt_sheet";
 import { UiHost, snack } from "./ui";
 
-const receipt = new Receipt("BUKTI PANJAR", [receiptLine("Petani", "Zoë"), receiptLine("Nominal", "Rp500.000", { bold: true })]);
+const receipt = new Receipt("BUKTI PANJAR", [
+  receiptLine("Petani", "Zoë"),
+  receiptLine("Nominal", "Rp500.000", { bold: true }),
+]);
 const original = platform();
 
-function setup(printerOptions: FakeBtPrinterOptions = {}, prefs: Record<string, string> = { printer_mac: "00:11:22:33:44:55" }) {
+function setup(
+  printerOptions: FakeBtPrinterOptions = {},
+  prefs: Record<string, string> = { printer_mac: "00:11:22:33:44:55" },
+) {
   const printer = fakeBtPrinter(printerOptions);
   const share = fakeShare();
   setPlatform({ ...original, printer, share, preferences: fakePreferences(prefs) });
@@ -47,7 +53,9 @@ async function open(options: Parameters<typeof showReceiptActions>[1] = {}) {
 /** The floating message, red for an error. The open sheet hides the rest of the page from assistive tech, so look past that. */
 async function expectSnack(text: string, error: boolean) {
   await waitFor(() => expect(screen.getByRole("alert", { hidden: true })).toHaveTextContent(text));
-  expect(screen.getByRole("alert", { hidden: true })).toHaveStyle({ backgroundColor: error ? "#C94040" : "#094534" });
+  expect(screen.getByRole("alert", { hidden: true })).toHaveStyle({
+    backgroundColor: error ? "#C94040" : "#094534",
+  });
 }
 
 let db: LocalDb;
@@ -71,7 +79,11 @@ describe("the receipt sheet", () => {
     await open();
     expect(screen.getByText("BUKTI PANJAR")).toBeVisible();
     expect(screen.getByText("Tersimpan. Data dikirim otomatis saat ada sinyal.")).toBeVisible();
-    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["Cetak struk", "Bagikan (WhatsApp)", "Selesai"]);
+    expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual([
+      "Cetak struk",
+      "Bagikan (WhatsApp)",
+      "Selesai",
+    ]);
   });
 
   it("prints with the company name and stays open to print again", async () => {
@@ -88,8 +100,18 @@ describe("the receipt sheet", () => {
 
   it.each<[string, FakeBtPrinterOptions, Record<string, string>, string]>([
     ["no printer chosen", {}, {}, "Printer belum dipilih. Atur di menu Akun > Printer."],
-    ["a printer that is off or unpaired", { connect: "fail" }, { printer_mac: "AA" }, "Gagal terhubung ke printer. Pastikan printer menyala dan sudah dipasangkan."],
-    ["the permission refused", { permission: "denied" }, { printer_mac: "AA" }, "Bluetooth belum aktif atau izin ditolak"],
+    [
+      "a printer that is off or unpaired",
+      { connect: "fail" },
+      { printer_mac: "AA" },
+      "Gagal terhubung ke printer. Pastikan printer menyala dan sudah dipasangkan.",
+    ],
+    [
+      "the permission refused",
+      { permission: "denied" },
+      { printer_mac: "AA" },
+      "Bluetooth belum aktif atau izin ditolak",
+    ],
     ["a failed write", { writeOk: false }, { printer_mac: "AA" }, "Gagal mengirim data ke printer"],
   ])("shows the message for %s as an error and stays open", async (_, opts, prefs, message) => {
     const { user } = setup(opts, prefs);

@@ -83,11 +83,28 @@ export function ReceiptSheet({ receipt, open, company = "", onClose }: ReceiptSh
         },
       }}
     >
-      <Box sx={{ px: 3, pt: 3, pb: 2, display: "flex", flexDirection: "column", alignItems: "center", gap: 1.25 }}>
+      <Box
+        sx={{
+          px: 3,
+          pt: 3,
+          pb: 2,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          gap: 1.25,
+        }}
+      >
         <CheckCircleIcon sx={{ color: colors.green, fontSize: 56 }} aria-hidden />
         <Typography sx={{ fontWeight: 700, fontSize: 18, textAlign: "center" }}>{receipt.title}</Typography>
-        <Typography sx={{ color: colors.muted, fontSize: 14, textAlign: "center", mb: 1 }}>{ReceiptSheetTexts.saved}</Typography>
-        <LoadingButton label={ReceiptSheetTexts.print} busy={printing} icon={PrintIcon} onPressed={() => void print()} />
+        <Typography sx={{ color: colors.muted, fontSize: 14, textAlign: "center", mb: 1 }}>
+          {ReceiptSheetTexts.saved}
+        </Typography>
+        <LoadingButton
+          label={ReceiptSheetTexts.print}
+          busy={printing}
+          icon={PrintIcon}
+          onPressed={() => void print()}
+        />
         <Button variant="outlined" fullWidth startIcon={<ShareIcon />} onClick={() => void share()}>
           {ReceiptSheetTexts.share}
         </Button>
@@ -152,5 +169,13 @@ export async function showReceiptActions(receipt: Receipt, options: ShowReceiptO
 export function ReceiptSheetHost() {
   const current = useSyncExternalStore(subscribe, () => request);
   if (!current) return null;
-  return <ReceiptSheet key={current.id} receipt={current.receipt} company={current.company} open onClose={current.done} />;
+  return (
+    <ReceiptSheet
+      key={current.id}
+      receipt={current.receipt}
+      company={current.company}
+      open
+      onClose={current.done}
+    />
+  );
 }

@@ -60,7 +60,9 @@ export function SyncBadge() {
       }}
     >
       <Icon sx={{ fontSize: 16 }} />
-      <Typography sx={{ fontSize: 12, fontWeight: 600, color: "#fff", whiteSpace: "nowrap" }}>{text}</Typography>
+      <Typography sx={{ fontSize: 12, fontWeight: 600, color: "#fff", whiteSpace: "nowrap" }}>
+        {text}
+      </Typography>
     </ButtonBase>
   );
 }

@@ -28,7 +28,13 @@ afterEach(() => {
 function hex(rgb: string): string {
   const m = /rgb\((\d+), (\d+), (\d+)\)/.exec(rgb);
   if (!m) return rgb;
-  return "#" + m.slice(1).map((n) => Number(n).toString(16).padStart(2, "0").toUpperCase()).join("");
+  return (
+    "#" +
+    m
+      .slice(1)
+      .map((n) => Number(n).toString(16).padStart(2, "0").toUpperCase())
+      .join("")
+  );
 }
 
 describe("StatusChip", () => {
@@ -109,7 +115,9 @@ describe("confirmDialog", () => {
     const dialog = await screen.findByRole("dialog");
     expect(within(dialog).getByText("Hapus dari antrian?")).toBeInTheDocument();
     expect(within(dialog).getByText("Data akan dihapus.")).toBeInTheDocument();
-    const buttons = within(dialog).getAllByRole("button").map((b) => b.textContent);
+    const buttons = within(dialog)
+      .getAllByRole("button")
+      .map((b) => b.textContent);
     expect(buttons).toEqual(["Batal", "Hapus"]);
     await close();
     await expect(answer).resolves.toBe(expected);
@@ -163,10 +171,7 @@ describe("pickFromList", () => {
     return () => answer;
   }
 
-  const names = () =>
-    screen
-      .queryAllByText(/^(Pak Budi|Bu Sari|Budiman)$/)
-      .map((e) => e.textContent);
+  const names = () => screen.queryAllByText(/^(Pak Budi|Bu Sari|Budiman)$/).map((e) => e.textContent);
 
   it.each([
     ["", ["Pak Budi", "Bu Sari", "Budiman"]],

@@ -216,7 +216,11 @@ export function UiHost() {
           <SnackbarContent
             message={ui.snack.message}
             role="alert"
-            sx={{ bgcolor: ui.snack.error ? colors.red : colors.darkGreen, color: "#fff", borderRadius: "10px" }}
+            sx={{
+              bgcolor: ui.snack.error ? colors.red : colors.darkGreen,
+              color: "#fff",
+              borderRadius: "10px",
+            }}
           />
         </Snackbar>
       )}
@@ -241,7 +245,12 @@ function ConfirmView({ o }: { o: ConfirmState }) {
         <Button variant="text" fullWidth={false} sx={{ width: "auto" }} onClick={() => o.done(false)}>
           Batal
         </Button>
-        <Button variant="contained" fullWidth={false} sx={{ width: "auto", px: 3 }} onClick={() => o.done(true)}>
+        <Button
+          variant="contained"
+          fullWidth={false}
+          sx={{ width: "auto", px: 3 }}
+          onClick={() => o.done(true)}
+        >
           {o.action}
         </Button>
       </DialogActions>
@@ -551,7 +560,9 @@ export function InfoRow({ label, value, bold = false, color }: InfoRowProps) {
   return (
     <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.5, py: 0.75 }}>
       <Typography sx={{ flex: 1, color: colors.muted, fontSize: 14 }}>{label}</Typography>
-      <Typography sx={{ textAlign: "right", fontWeight: bold ? 700 : 500, color: color ?? colors.ink, fontSize: 14 }}>
+      <Typography
+        sx={{ textAlign: "right", fontWeight: bold ? 700 : 500, color: color ?? colors.ink, fontSize: 14 }}
+      >
         {value}
       </Typography>
     </Box>
@@ -562,7 +573,9 @@ export function EmptyState({ icon: Icon, text }: { icon: SvgIconComponent; text:
   return (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", py: 6, px: 3, gap: 1.5 }}>
       <Icon sx={{ fontSize: 64, color: colors.line }} />
-      <Typography sx={{ color: colors.muted, textAlign: "center", whiteSpace: "pre-line" }}>{text}</Typography>
+      <Typography sx={{ color: colors.muted, textAlign: "center", whiteSpace: "pre-line" }}>
+        {text}
+      </Typography>
     </Box>
   );
 }
@@ -580,7 +593,16 @@ export function Banner2({ text, fg, bg, icon: Icon }: Banner2Props) {
   return (
     <Box
       role="status"
-      sx={{ display: "flex", alignItems: "flex-start", gap: 1.25, p: 1.5, borderRadius: "12px", bgcolor: bg, width: "100%", boxSizing: "border-box" }}
+      sx={{
+        display: "flex",
+        alignItems: "flex-start",
+        gap: 1.25,
+        p: 1.5,
+        borderRadius: "12px",
+        bgcolor: bg,
+        width: "100%",
+        boxSizing: "border-box",
+      }}
     >
       <Icon sx={{ color: fg, fontSize: 20, mt: "1px" }} />
       <Typography sx={{ color: fg, fontSize: 13.5, flex: 1 }}>{text}</Typography>
@@ -779,7 +801,11 @@ export function SelectX<T>({ label, value, items, onChanged, required = false }:
       slotProps={{ select: { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) } }}
     >
       {items.map((item, i) => (
-        <MenuItem key={i} value={String(i)} sx={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        <MenuItem
+          key={i}
+          value={String(i)}
+          sx={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+        >
           {item.label}
         </MenuItem>
       ))}
@@ -871,7 +897,11 @@ function ReadOnlyField({
       value={text}
       onClick={onTap}
       fullWidth
-      sx={{ mb: 1.5, cursor: "pointer", "& input": { cursor: "pointer", color: muted ? colors.muted : colors.ink } }}
+      sx={{
+        mb: 1.5,
+        cursor: "pointer",
+        "& input": { cursor: "pointer", color: muted ? colors.muted : colors.ink },
+      }}
       slotProps={{
         inputLabel: { shrink: true },
         input: { readOnly: true, endAdornment: <InputAdornment position="end">{icon}</InputAdornment> },
@@ -926,7 +956,11 @@ export function LoadingButton({ label, busy, onPressed, icon: Icon }: LoadingBut
       startIcon={!busy && Icon ? <Icon /> : undefined}
       fullWidth
     >
-      {busy ? <CircularProgress size={22} thickness={5} sx={{ color: "#fff" }} aria-label="Memproses" /> : label}
+      {busy ? (
+        <CircularProgress size={22} thickness={5} sx={{ color: "#fff" }} aria-label="Memproses" />
+      ) : (
+        label
+      )}
     </Button>
   );
 }
@@ -950,18 +984,43 @@ export interface PageScaffoldProps {
 }
 
 /** A pushed page: app bar with title and back arrow, scrolling content, optional bottom bar. */
-export function PageScaffold({ title, children, actions, bottom, fab, onRefresh, padding = 16 }: PageScaffoldProps) {
+export function PageScaffold({
+  title,
+  children,
+  actions,
+  bottom,
+  fab,
+  onRefresh,
+  padding = 16,
+}: PageScaffoldProps) {
   const page = nav.usePage();
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: colors.surface, position: "relative" }}>
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        height: "100%",
+        bgcolor: colors.surface,
+        position: "relative",
+      }}
+    >
       <AppBar position="static" elevation={0} sx={{ pt: "env(safe-area-inset-top)" }}>
         <Toolbar sx={{ gap: 0.5 }}>
           {page.isPage && (
-            <IconButton edge="start" aria-label="Kembali" onClick={() => nav.back()} sx={{ color: colors.ink }}>
+            <IconButton
+              edge="start"
+              aria-label="Kembali"
+              onClick={() => nav.back()}
+              sx={{ color: colors.ink }}
+            >
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography component="h1" sx={{ flex: 1, fontSize: 18, fontWeight: 700, color: colors.ink }} noWrap>
+          <Typography
+            component="h1"
+            sx={{ flex: 1, fontSize: 18, fontWeight: 700, color: colors.ink }}
+            noWrap
+          >
             {title}
           </Typography>
           {actions}
@@ -1007,7 +1066,8 @@ export function PullToRefresh({
       data-scroll
       sx={{ flex: 1, overflowY: "auto", position: "relative", WebkitOverflowScrolling: "touch" }}
       onTouchStart={(e) => {
-        startY.current = onRefresh && !refreshing && (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
+        startY.current =
+          onRefresh && !refreshing && (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
       }}
       onTouchMove={(e) => {
         if (startY.current === null) return;
@@ -1021,7 +1081,11 @@ export function PullToRefresh({
     >
       {(refreshing || pull > 0) && (
         <Box sx={{ display: "flex", justifyContent: "center", pt: 1.5, height: refreshing ? 40 : pull / 2 }}>
-          <CircularProgress size={24} variant={refreshing ? "indeterminate" : "determinate"} value={(pull / PULL_TRIGGER) * 100} />
+          <CircularProgress
+            size={24}
+            variant={refreshing ? "indeterminate" : "determinate"}
+            value={(pull / PULL_TRIGGER) * 100}
+          />
         </Box>
       )}
       <Box sx={{ p: `${padding}px`, pb: `${padding + 8}px` }}>{children}</Box>

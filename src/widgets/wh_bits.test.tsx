@@ -48,7 +48,9 @@ describe("weightVerdict", () => {
 
 describe("WeightDiff", () => {
   const diff = (measuredKg: number) =>
-    render(<WeightDiff refKg={1000} measuredKg={measuredKg} refLabel="Netto beli" measuredLabel="Diterima" />);
+    render(
+      <WeightDiff refKg={1000} measuredKg={measuredKg} refLabel="Netto beli" measuredLabel="Diterima" />,
+    );
 
   it("shows both weights, the signed difference and the verdict line", () => {
     diff(979);
@@ -96,7 +98,10 @@ describe("ageLook", () => {
   });
 
   it("counts across a year end by calendar days", () => {
-    expect(ageLook("2026-12-30", 2, new Date("2027-01-01T17:00:00Z"))).toEqual({ text: "3 hari", group: "red" });
+    expect(ageLook("2026-12-30", 2, new Date("2027-01-01T17:00:00Z"))).toEqual({
+      text: "3 hari",
+      group: "red",
+    });
   });
 });
 
@@ -134,7 +139,10 @@ describe("SearchBox", () => {
     render(<List />);
     expect(screen.queryByRole("button", { name: "Hapus pencarian" })).toBeNull();
     await user.type(screen.getByRole("textbox", { name: "Cari no. pembelian, petani, petugas" }), "pak");
-    expect(screen.getAllByRole("listitem").map((li) => li.textContent)).toEqual(["PB-001 Pak Ahmad", "PB-003 Pak Budi"]);
+    expect(screen.getAllByRole("listitem").map((li) => li.textContent)).toEqual([
+      "PB-001 Pak Ahmad",
+      "PB-003 Pak Budi",
+    ]);
     await user.click(screen.getByRole("button", { name: "Hapus pencarian" }));
     expect(screen.getByRole("textbox")).toHaveValue("");
     expect(screen.getAllByRole("listitem")).toHaveLength(3);
@@ -158,7 +166,9 @@ describe("DocHeader and ListSummary", () => {
       />,
     );
     expect(container).toHaveTextContent("Pak AhmadPB-001 · SarvoPetugasRinaNetto beli1.000 kg");
-    rerender(<DocHeader icon={InventoryIcon} title="Pak Ahmad" subtitle="" facts={[]} fg="#0F6B4F" bg="#E3F1EB" />);
+    rerender(
+      <DocHeader icon={InventoryIcon} title="Pak Ahmad" subtitle="" facts={[]} fg="#0F6B4F" bg="#E3F1EB" />,
+    );
     expect(container).toHaveTextContent(/^Pak Ahmad$/);
   });
 

@@ -43,7 +43,9 @@ export function DocHeader({ icon: Icon, title, subtitle, facts, fg, bg }: DocHea
           {facts.map(([label, value], i) => (
             <Box key={i} sx={{ display: "flex", gap: 1.5, py: 0.25 }}>
               <Typography sx={{ flex: 1, fontSize: 13, color: colors.muted }}>{label}</Typography>
-              <Typography sx={{ fontSize: 13, fontWeight: 700, color: colors.ink, textAlign: "right" }}>{value}</Typography>
+              <Typography sx={{ fontSize: 13, fontWeight: 700, color: colors.ink, textAlign: "right" }}>
+                {value}
+              </Typography>
             </Box>
           ))}
         </Box>
@@ -92,7 +94,13 @@ export function weightVerdict(refKg: number, measuredKg: number, refLabel: strin
   const level = hit?.level ?? "big";
   const group = hit?.group ?? "red";
   const text =
-    level === "same" ? `Sama dengan ${refLabel}` : level === "small" ? "Selisih kecil" : level === "check" ? "Selisih perlu dicek" : "Selisih besar";
+    level === "same"
+      ? `Sama dengan ${refLabel}`
+      : level === "small"
+        ? "Selisih kecil"
+        : level === "check"
+          ? "Selisih perlu dicek"
+          : "Selisih besar";
   const pctText = `${pct > 0 ? "+" : ""}${pct.toFixed(1).replace(".", ",")}%`;
   return { level, group, diffKg, pct, text, pctText };
 }
@@ -116,7 +124,11 @@ export function WeightDiff({ refKg, measuredKg, refLabel, measuredLabel }: Weigh
     </Box>
   );
   return (
-    <Box data-testid="weight-diff" data-level={v.level} sx={{ bgcolor: c.bg, borderRadius: "12px", p: 1.5, mb: 1.5 }}>
+    <Box
+      data-testid="weight-diff"
+      data-level={v.level}
+      sx={{ bgcolor: c.bg, borderRadius: "12px", p: 1.5, mb: 1.5 }}
+    >
       <Box sx={{ display: "flex", gap: 1 }}>
         {cell(refLabel, format.kg(refKg))}
         {cell(measuredLabel, format.kg(measuredKg))}
@@ -124,7 +136,9 @@ export function WeightDiff({ refKg, measuredKg, refLabel, measuredLabel }: Weigh
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, mt: 1 }}>
         <Icon sx={{ color: c.fg, fontSize: 18 }} />
-        <Typography sx={{ color: c.fg, fontSize: 13, fontWeight: 600 }}>{`${v.text} (${v.pctText})`}</Typography>
+        <Typography
+          sx={{ color: c.fg, fontSize: 13, fontWeight: 600 }}
+        >{`${v.text} (${v.pctText})`}</Typography>
       </Box>
     </Box>
   );

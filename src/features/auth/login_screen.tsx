@@ -70,7 +70,16 @@ export function LoginPage({ signInWith = signIn }: LoginPageProps) {
         boxSizing: "border-box",
       }}
     >
-      <Box sx={{ width: "100%", maxWidth: 420, display: "flex", flexDirection: "column", alignItems: "center", m: "auto" }}>
+      <Box
+        sx={{
+          width: "100%",
+          maxWidth: 420,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          m: "auto",
+        }}
+      >
         <Box
           sx={{
             width: 96,
@@ -83,12 +92,19 @@ export function LoginPage({ signInWith = signIn }: LoginPageProps) {
             mb: 2,
           }}
         >
-          <Box component="img" src="assets/logo.png" alt="Logo" sx={{ width: 76, height: 76, objectFit: "contain" }} />
+          <Box
+            component="img"
+            src="assets/logo.png"
+            alt="Logo"
+            sx={{ width: 76, height: 76, objectFit: "contain" }}
+          />
         </Box>
         <Typography component="h1" sx={{ color: "#fff", fontSize: 24, fontWeight: 700, textAlign: "center" }}>
           {APP_TITLE}
         </Typography>
-        <Typography sx={{ color: "rgba(255,255,255,0.75)", mb: 3, textAlign: "center" }}>Petugas lapangan &amp; gudang</Typography>
+        <Typography sx={{ color: "rgba(255,255,255,0.75)", mb: 3, textAlign: "center" }}>
+          Petugas lapangan &amp; gudang
+        </Typography>
         <Box
           component="form"
           noValidate
@@ -96,7 +112,15 @@ export function LoginPage({ signInWith = signIn }: LoginPageProps) {
             e.preventDefault();
             void _login();
           }}
-          sx={{ width: "100%", bgcolor: "#fff", borderRadius: "18px", p: 2.5, boxSizing: "border-box", display: "flex", flexDirection: "column" }}
+          sx={{
+            width: "100%",
+            bgcolor: "#fff",
+            borderRadius: "18px",
+            p: 2.5,
+            boxSizing: "border-box",
+            display: "flex",
+            flexDirection: "column",
+          }}
         >
           <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, color: colors.ink, mb: 2 }}>
             Masuk

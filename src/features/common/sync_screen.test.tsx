@@ -144,7 +144,9 @@ describe("SyncPage", () => {
     fireEvent.click(screen.getByRole("button", { name: "Kirim sekarang" }));
     const alert = await screen.findByRole("alert");
     expect(alert).toHaveTextContent(text);
-    expect(getComputedStyle(alert).backgroundColor).toBe(fill === "#094534" ? "rgb(9, 69, 52)" : "rgb(201, 64, 64)");
+    expect(getComputedStyle(alert).backgroundColor).toBe(
+      fill === "#094534" ? "rgb(9, 69, 52)" : "rgb(201, 64, 64)",
+    );
     expect(cards()).toHaveLength(answer ? 0 : 1);
     expect(sync.passes).toBe(1);
   });
@@ -193,7 +195,12 @@ describe("deleteQueued", () => {
   });
 
   it.each([
-    ["an update keeps the edited copy (the server lists it)", "update", "suppliers", { id: "b", data: { name: "X" } }],
+    [
+      "an update keeps the edited copy (the server lists it)",
+      "update",
+      "suppliers",
+      { id: "b", data: { name: "X" } },
+    ],
     ["a server row with the same id stays", "insert", "expenses", { id: "c" }],
   ])("%s", async (_what, op, table, payload) => {
     const key = table === "expenses" ? "my_expenses" : "suppliers";

@@ -15,7 +15,17 @@ import * as format from "../../core/format";
 import { LocalDb, type OutboxRow, type PhotoRow } from "../../core/local_db";
 import { useSync } from "../../widgets/app_services";
 import * as ui from "../../widgets/ui";
-import { AppCard, Banner2, EmptyState, InfoRow, LoadingButton, PageScaffold, SectionTitle, badgeColors, colors } from "../../widgets/ui";
+import {
+  AppCard,
+  Banner2,
+  EmptyState,
+  InfoRow,
+  LoadingButton,
+  PageScaffold,
+  SectionTitle,
+  badgeColors,
+  colors,
+} from "../../widgets/ui";
 
 /**
  * The cached lists into which a save puts its record's unsent copy (marked `_local`), by the table
@@ -108,11 +118,21 @@ export function SyncPage() {
         <InfoRow label="Terakhir tersinkron" value={sync.lastSync ? format.jam(sync.lastSync) : "-"} />
         {sync.lastError !== null && sync.lastError !== "" && (
           <Box sx={{ mt: 1 }}>
-            <Banner2 text={sync.lastError} fg={badgeColors.red.fg} bg={badgeColors.red.bg} icon={ErrorOutlineOutlinedIcon} />
+            <Banner2
+              text={sync.lastError}
+              fg={badgeColors.red.fg}
+              bg={badgeColors.red.bg}
+              icon={ErrorOutlineOutlinedIcon}
+            />
           </Box>
         )}
         <Box sx={{ mt: 1.5 }}>
-          <LoadingButton label="Kirim sekarang" icon={SyncIcon} busy={sync.syncing} onPressed={() => void _sync()} />
+          <LoadingButton
+            label="Kirim sekarang"
+            icon={SyncIcon}
+            busy={sync.syncing}
+            onPressed={() => void _sync()}
+          />
         </Box>
       </AppCard>
 
@@ -130,13 +150,19 @@ export function SyncPage() {
               )}
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 600, color: colors.ink }}>{rowTitle(row)}</Typography>
-                <Typography sx={{ fontSize: 12, color: colors.muted }}>{format.jam(row.created_at)}</Typography>
+                <Typography sx={{ fontSize: 12, color: colors.muted }}>
+                  {format.jam(row.created_at)}
+                </Typography>
                 {row.last_error !== null && (
                   <Typography sx={{ fontSize: 12, color: colors.red }}>{row.last_error}</Typography>
                 )}
               </Box>
               {row.last_error !== null && (
-                <IconButton aria-label="Hapus dari antrian" onClick={() => void _delete(row)} sx={{ color: colors.red }}>
+                <IconButton
+                  aria-label="Hapus dari antrian"
+                  onClick={() => void _delete(row)}
+                  sx={{ color: colors.red }}
+                >
                   <DeleteOutlinedIcon />
                 </IconButton>
               )}
@@ -149,14 +175,20 @@ export function SyncPage() {
         <>
           <SectionTitle title="Antrian foto" />
           {photos.map((p) => (
-            <Box key={p.id} sx={{ display: "flex", alignItems: "center", gap: 1.25, py: 0.75 }} data-photo={p.id}>
+            <Box
+              key={p.id}
+              sx={{ display: "flex", alignItems: "center", gap: 1.25, py: 0.75 }}
+              data-photo={p.id}
+            >
               {p.last_error !== null ? (
                 <ErrorOutlineOutlinedIcon sx={{ color: colors.red }} />
               ) : (
                 <ImageOutlinedIcon sx={{ color: colors.muted }} />
               )}
               <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography sx={{ fontSize: 14, color: colors.ink }}>{`${p.ref_type} · ${p.kind}`}</Typography>
+                <Typography
+                  sx={{ fontSize: 14, color: colors.ink }}
+                >{`${p.ref_type} · ${p.kind}`}</Typography>
                 <Typography sx={{ fontSize: 12, color: p.last_error !== null ? colors.red : colors.muted }}>
                   {p.last_error ?? format.jam(p.taken_at)}
                 </Typography>

@@ -86,12 +86,15 @@ describe("HomeShell", () => {
     [["warehouse"], "warehouse", ["Beranda", "Stok", "Produksi", "Akun"], warehouseEntries],
     [["warehouse"], "field", ["Beranda", "Stok", "Produksi", "Akun"], warehouseEntries],
     [["field", "warehouse"], "warehouse", ["Beranda", "Stok", "Produksi", "Akun"], warehouseEntries],
-  ] as const)("roles %j with active %s show tabs %j and their sheet", async (roles, active, labels, entries) => {
-    show([...roles], active);
-    expect(tabs().map((t) => t.textContent)).toEqual(labels);
-    expect(selectedTab()).toBe("Beranda");
-    expect(await openSheet()).toEqual(entries);
-  });
+  ] as const)(
+    "roles %j with active %s show tabs %j and their sheet",
+    async (roles, active, labels, entries) => {
+      show([...roles], active);
+      expect(tabs().map((t) => t.textContent)).toEqual(labels);
+      expect(selectedTab()).toBe("Beranda");
+      expect(await openSheet()).toEqual(entries);
+    },
+  );
 
   it("shows Catat on the first three tabs only, and the sheet follows the role, not the tab", async () => {
     show(["field"], "field");

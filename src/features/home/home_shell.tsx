@@ -58,30 +58,85 @@ export interface ActionDef {
 
 // The screens of later releases stand in as titled placeholder pages until they are built.
 export const fieldTabs: readonly TabDef[] = [
-  { label: "Beranda", icon: HomeOutlinedIcon, selectedIcon: HomeIcon, page: () => <HomePlaceholder subtitle="Petugas lapangan" /> },
-  { label: "Petani", icon: GroupOutlinedIcon, selectedIcon: GroupIcon, page: () => <PlaceholderPage title="Petani" /> },
-  { label: "Riwayat", icon: HistoryIcon, selectedIcon: HistoryIcon, page: () => <PlaceholderPage title="Riwayat" /> },
-  { label: "Akun", icon: PersonOutlinedIcon, selectedIcon: PersonIcon, page: () => <PlaceholderPage title="Akun" /> },
+  {
+    label: "Beranda",
+    icon: HomeOutlinedIcon,
+    selectedIcon: HomeIcon,
+    page: () => <HomePlaceholder subtitle="Petugas lapangan" />,
+  },
+  {
+    label: "Petani",
+    icon: GroupOutlinedIcon,
+    selectedIcon: GroupIcon,
+    page: () => <PlaceholderPage title="Petani" />,
+  },
+  {
+    label: "Riwayat",
+    icon: HistoryIcon,
+    selectedIcon: HistoryIcon,
+    page: () => <PlaceholderPage title="Riwayat" />,
+  },
+  {
+    label: "Akun",
+    icon: PersonOutlinedIcon,
+    selectedIcon: PersonIcon,
+    page: () => <PlaceholderPage title="Akun" />,
+  },
 ];
 
 export const warehouseTabs: readonly TabDef[] = [
   { label: "Beranda", icon: HomeOutlinedIcon, selectedIcon: HomeIcon, page: () => <WhHome /> },
-  { label: "Stok", icon: Inventory2OutlinedIcon, selectedIcon: Inventory2Icon, page: () => <PlaceholderPage title="Stok & lot" /> },
+  {
+    label: "Stok",
+    icon: Inventory2OutlinedIcon,
+    selectedIcon: Inventory2Icon,
+    page: () => <PlaceholderPage title="Stok & lot" />,
+  },
   {
     label: "Produksi",
     icon: LocalFireDepartmentOutlinedIcon,
     selectedIcon: LocalFireDepartmentIcon,
     page: () => <PlaceholderPage title="Produksi" />,
   },
-  { label: "Akun", icon: PersonOutlinedIcon, selectedIcon: PersonIcon, page: () => <PlaceholderPage title="Akun" /> },
+  {
+    label: "Akun",
+    icon: PersonOutlinedIcon,
+    selectedIcon: PersonIcon,
+    page: () => <PlaceholderPage title="Akun" />,
+  },
 ];
 
 export const fieldActions: readonly ActionDef[] = [
-  { title: "Pembelian", subtitle: "Timbang & bayar petani", icon: ShoppingBasketOutlinedIcon, open: () => <PurchaseForm /> },
-  { title: "Kunjungan", subtitle: "Survei & foto lokasi", icon: PlaceOutlinedIcon, open: () => <PlaceholderPage title="Kunjungan" /> },
-  { title: "Panjar", subtitle: "Beri / terima kembali", icon: HandshakeOutlinedIcon, open: () => <PlaceholderPage title="Panjar" /> },
-  { title: "Pengeluaran", subtitle: "BBM, makan, angkut", icon: ReceiptLongOutlinedIcon, open: () => <PlaceholderPage title="Pengeluaran" /> },
-  { title: "Ajukan Modal", subtitle: "Pengajuan dana baru", icon: WalletOutlinedIcon, open: () => <PlaceholderPage title="Ajukan Modal" /> },
+  {
+    title: "Pembelian",
+    subtitle: "Timbang & bayar petani",
+    icon: ShoppingBasketOutlinedIcon,
+    open: () => <PurchaseForm />,
+  },
+  {
+    title: "Kunjungan",
+    subtitle: "Survei & foto lokasi",
+    icon: PlaceOutlinedIcon,
+    open: () => <PlaceholderPage title="Kunjungan" />,
+  },
+  {
+    title: "Panjar",
+    subtitle: "Beri / terima kembali",
+    icon: HandshakeOutlinedIcon,
+    open: () => <PlaceholderPage title="Panjar" />,
+  },
+  {
+    title: "Pengeluaran",
+    subtitle: "BBM, makan, angkut",
+    icon: ReceiptLongOutlinedIcon,
+    open: () => <PlaceholderPage title="Pengeluaran" />,
+  },
+  {
+    title: "Ajukan Modal",
+    subtitle: "Pengajuan dana baru",
+    icon: WalletOutlinedIcon,
+    open: () => <PlaceholderPage title="Ajukan Modal" />,
+  },
   {
     title: "Pertanggungjawaban",
     subtitle: "Kirim LPJ modal",
@@ -91,17 +146,42 @@ export const fieldActions: readonly ActionDef[] = [
 ];
 
 export const warehouseActions: readonly ActionDef[] = [
-  { title: "Terima Barang", subtitle: "Barang dari petani", icon: MoveToInboxOutlinedIcon, open: () => <ReceivePage /> },
-  { title: "Barang Keluar", subtitle: "Kirim ke pabrik", icon: LocalShippingOutlinedIcon, open: () => <PlaceholderPage title="Barang Keluar" /> },
+  {
+    title: "Terima Barang",
+    subtitle: "Barang dari petani",
+    icon: MoveToInboxOutlinedIcon,
+    open: () => <ReceivePage />,
+  },
+  {
+    title: "Barang Keluar",
+    subtitle: "Kirim ke pabrik",
+    icon: LocalShippingOutlinedIcon,
+    open: () => <PlaceholderPage title="Barang Keluar" />,
+  },
   {
     title: "Diterima Pabrik",
     subtitle: "Timbang & tanda terima",
     icon: FactoryOutlinedIcon,
     open: () => <PlaceholderPage title="Diterima Pabrik" />,
   },
-  { title: "Produksi Arang", subtitle: "Batch & hasil", icon: LocalFireDepartmentOutlinedIcon, open: () => <PlaceholderPage title="Produksi Arang" /> },
-  { title: "Stok Opname", subtitle: "Hitung fisik", icon: ChecklistOutlinedIcon, open: () => <PlaceholderPage title="Stok Opname" /> },
-  { title: "Susut / Pindah", subtitle: "Penyesuaian stok", icon: SwapHorizOutlinedIcon, open: () => <PlaceholderPage title="Penyesuaian Stok" /> },
+  {
+    title: "Produksi Arang",
+    subtitle: "Batch & hasil",
+    icon: LocalFireDepartmentOutlinedIcon,
+    open: () => <PlaceholderPage title="Produksi Arang" />,
+  },
+  {
+    title: "Stok Opname",
+    subtitle: "Hitung fisik",
+    icon: ChecklistOutlinedIcon,
+    open: () => <PlaceholderPage title="Stok Opname" />,
+  },
+  {
+    title: "Susut / Pindah",
+    subtitle: "Penyesuaian stok",
+    icon: SwapHorizOutlinedIcon,
+    open: () => <PlaceholderPage title="Penyesuaian Stok" />,
+  },
 ];
 
 export function HomeShell() {
@@ -170,8 +250,16 @@ export function HomeShell() {
           </Fab>
         )}
       </Box>
-      <Box data-tour="tour-nav" sx={{ borderTop: `1px solid ${colors.line}`, pb: "env(safe-area-inset-bottom)", bgcolor: "#fff" }}>
-        <BottomNavigation value={tab} onChange={(_e, v: number) => setTab(v)} component="nav" aria-label="Menu utama">
+      <Box
+        data-tour="tour-nav"
+        sx={{ borderTop: `1px solid ${colors.line}`, pb: "env(safe-area-inset-bottom)", bgcolor: "#fff" }}
+      >
+        <BottomNavigation
+          value={tab}
+          onChange={(_e, v: number) => setTab(v)}
+          component="nav"
+          aria-label="Menu utama"
+        >
           {tabs.map((t, i) => {
             const Icon = i === tab ? t.selectedIcon : t.icon;
             return <BottomNavigationAction key={t.label} label={t.label} value={i} icon={<Icon />} />;
@@ -194,7 +282,11 @@ function ActionSheet({ actions, onClose }: { actions: readonly ActionDef[]; onCl
       onClose={onClose}
       slotProps={{
         paper: {
-          sx: { borderTopLeftRadius: 20, borderTopRightRadius: 20, pb: "calc(16px + env(safe-area-inset-bottom))" },
+          sx: {
+            borderTopLeftRadius: 20,
+            borderTopRightRadius: 20,
+            pb: "calc(16px + env(safe-area-inset-bottom))",
+          },
           role: "dialog",
           "aria-label": "Catat transaksi",
         },
@@ -202,7 +294,9 @@ function ActionSheet({ actions, onClose }: { actions: readonly ActionDef[]; onCl
     >
       <Box sx={{ px: 2, pt: 1 }}>
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: colors.line, mx: "auto", mb: 1.5 }} />
-        <Typography sx={{ fontWeight: 700, fontSize: 17, color: colors.ink, mb: 1.5 }}>Catat transaksi</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: 17, color: colors.ink, mb: 1.5 }}>
+          Catat transaksi
+        </Typography>
         <Box sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: 1.25 }}>
           {actions.map((a) => (
             <ButtonBase

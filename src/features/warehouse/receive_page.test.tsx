@@ -4,7 +4,18 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { LocalDb, type Row } from "../../core/local_db";
 import * as nav from "../../widgets/nav";
 import { ReceiveForm, ReceivePage } from "./receive_page";
-import { NOW_ISO, PHOTO_AT, expectSnack, mount, pushPage, seed, setUp, takePhoto, tearDown, type Harness } from "./receive_page/test_harness";
+import {
+  NOW_ISO,
+  PHOTO_AT,
+  expectSnack,
+  mount,
+  pushPage,
+  seed,
+  setUp,
+  takePhoto,
+  tearDown,
+  type Harness,
+} from "./receive_page/test_harness";
 
 const tz = process.env.TZ;
 beforeAll(() => {
@@ -56,7 +67,8 @@ async function openForm(row: Row = purchase) {
   await screen.findByRole("button", { name: "Gudang Utama" });
   const field = (name: string) => {
     const el = view.container.querySelector(`[name="${name}"]`);
-    if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) throw new Error(`no field ${name}`);
+    if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement))
+      throw new Error(`no field ${name}`);
     return el;
   };
   return { view, result, field, user: userEvent.setup() };
@@ -68,8 +80,10 @@ async function allPhotos(user: ReturnType<typeof userEvent.setup>) {
   await takePhoto(user, "Foto lokasi penyimpanan");
 }
 
-const setWeight = (el: HTMLInputElement | HTMLTextAreaElement, value: string) => fireEvent.change(el, { target: { value } });
-const press = (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByRole("button", { name: "Terima" }));
+const setWeight = (el: HTMLInputElement | HTMLTextAreaElement, value: string) =>
+  fireEvent.change(el, { target: { value } });
+const press = (user: ReturnType<typeof userEvent.setup>) =>
+  user.click(screen.getByRole("button", { name: "Terima" }));
 
 async function nothingWritten() {
   expect(await LocalDb.instance.outbox()).toEqual([]);
@@ -135,19 +149,22 @@ describe("the receive form", () => {
     ["1020,01", "Berat diterima 1.020,01 kg berbeda 20,01 kg dari netto beli 1.000 kg. Lanjutkan?"],
     ["979,99", "Berat diterima 979,99 kg berbeda -20,01 kg dari netto beli 1.000 kg. Lanjutkan?"],
     ["1500", "Berat diterima 1.500 kg berbeda 500 kg dari netto beli 1.000 kg. Lanjutkan?"],
-  ])("%s kg against 1000 kg asks, and refusing writes nothing and keeps the input", async (typed, message) => {
-    const { field, user } = await openForm();
-    await allPhotos(user);
-    setWeight(field("received_kg"), typed);
-    await press(user);
-    const dialog = await screen.findByRole("dialog", { name: "Selisih berat" });
-    expect(dialog).toHaveTextContent(message);
-    await user.click(within(dialog).getByRole("button", { name: "Batal" }));
-    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    await nothingWritten();
-    expect(field("received_kg")).toHaveValue(typed);
-    expect(screen.getAllByTestId("photo-thumb")).toHaveLength(3);
-  });
+  ])(
+    "%s kg against 1000 kg asks, and refusing writes nothing and keeps the input",
+    async (typed, message) => {
+      const { field, user } = await openForm();
+      await allPhotos(user);
+      setWeight(field("received_kg"), typed);
+      await press(user);
+      const dialog = await screen.findByRole("dialog", { name: "Selisih berat" });
+      expect(dialog).toHaveTextContent(message);
+      await user.click(within(dialog).getByRole("button", { name: "Batal" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+      await nothingWritten();
+      expect(field("received_kg")).toHaveValue(typed);
+      expect(screen.getAllByTestId("photo-thumb")).toHaveLength(3);
+    },
+  );
 
   it.each([["1020"], ["980"], ["1000"]])("%s kg against 1000 kg saves without a question", async (typed) => {
     const { field, user, result } = await openForm();
@@ -171,13 +188,33 @@ describe("the receive form", () => {
     await user.click(screen.getByRole("button", { name: "DB 1234 AB · Colt Diesel" }));
     await user.type(field("driver_name"), "Anto");
     await press(user);
-    await user.click(within(await screen.findByRole("dialog", { name: "Selisih berat" })).getByRole("button", { name: "Lanjutkan" }));
+    await user.click(
+      within(await screen.findByRole("dialog", { name: "Selisih berat" })).getByRole("button", {
+        name: "Lanjutkan",
+      }),
+    );
     await expect(result).resolves.toBe(true);
     await expectSnack("Barang 1.030,5 kg diterima. Lot dibuat otomatis saat data terkirim.", false);
 
     const outbox = await LocalDb.instance.outbox();
-    expect(outbox.map(({ op, table_name, label, group_id, attempts, last_error }) => ({ op, table_name, label, group_id, attempts, last_error }))).toEqual([
-      { op: "insert", table_name: "goods_receipts", label: "Terima PB-2612-0007", group_id: null, attempts: 0, last_error: null },
+    expect(
+      outbox.map(({ op, table_name, label, group_id, attempts, last_error }) => ({
+        op,
+        table_name,
+        label,
+        group_id,
+        attempts,
+        last_error,
+      })),
+    ).toEqual([
+      {
+        op: "insert",
+        table_name: "goods_receipts",
+        label: "Terima PB-2612-0007",
+        group_id: null,
+        attempts: 0,
+        last_error: null,
+      },
     ]);
     // Photos took id-1 to id-3, the receipt id-4.
     const payload = outbox[0]?.payload ?? {};
@@ -212,7 +249,21 @@ describe("the receive form", () => {
       client_created_at: NOW_ISO,
     });
     const photos = await LocalDb.instance.photos();
-    expect(photos.map(({ id, ref_type, ref_id, kind, local_path, taken_at, lat, lng, acc, source, attempts }) => ({ id, ref_type, ref_id, kind, local_path, taken_at, lat, lng, acc, source, attempts }))).toEqual(
+    expect(
+      photos.map(({ id, ref_type, ref_id, kind, local_path, taken_at, lat, lng, acc, source, attempts }) => ({
+        id,
+        ref_type,
+        ref_id,
+        kind,
+        local_path,
+        taken_at,
+        lat,
+        lng,
+        acc,
+        source,
+        attempts,
+      })),
+    ).toEqual(
       [
         ["id-1", "arrival"],
         ["id-2", "scale"],
@@ -244,7 +295,15 @@ describe("the receive form", () => {
     await press(user);
     await expect(result).resolves.toBe(true);
     const [row] = await LocalDb.instance.outbox();
-    expect(row?.payload).toMatchObject({ vehicle_id: null, driver_name: null, sacks: null, grade_id: "g1", condition: null, storage_location: null, note: null });
+    expect(row?.payload).toMatchObject({
+      vehicle_id: null,
+      driver_name: null,
+      sacks: null,
+      grade_id: "g1",
+      condition: null,
+      storage_location: null,
+      note: null,
+    });
   });
 
   it("offers every grade for a purchase without a product, and a chosen grade can be cleared", async () => {
@@ -263,7 +322,9 @@ describe("the receive form", () => {
     await allPhotos(user);
     const run = LocalDb.instance.run.bind(LocalDb.instance);
     vi.spyOn(LocalDb.instance, "run").mockImplementation((statements) =>
-      statements.some((s) => s.sql.startsWith("INSERT INTO outbox")) ? Promise.reject(new Error("disk penuh")) : run(statements),
+      statements.some((s) => s.sql.startsWith("INSERT INTO outbox"))
+        ? Promise.reject(new Error("disk penuh"))
+        : run(statements),
     );
     await press(user);
     await expectSnack("Gagal menyimpan: disk penuh", true);
@@ -288,7 +349,11 @@ describe("the receive form", () => {
     await user.click(within(dialog).getByRole("button", { name: "Batal" }));
     expect(screen.getByText("Timbang ulang di gudang")).toBeVisible();
     act(() => nav.back());
-    await user.click(within(await screen.findByRole("dialog", { name: "Keluar tanpa menyimpan?" })).getByRole("button", { name: "Keluar" }));
+    await user.click(
+      within(await screen.findByRole("dialog", { name: "Keluar tanpa menyimpan?" })).getByRole("button", {
+        name: "Keluar",
+      }),
+    );
     await expect(result).resolves.toBeUndefined();
     await nothingWritten();
   });
@@ -296,9 +361,33 @@ describe("the receive form", () => {
 
 describe("the receive list", () => {
   const rows: Row[] = [
-    { id: "t1", no: "PB-03", purchase_date: "2026-12-20", supplier_name: "Bu Sri", product_name: "Sarvo", officer_name: "Rina Wati", net_kg: 500 },
-    { id: "t2", no: "PB-01", purchase_date: "2026-12-17", supplier_name: "Pak Darto", product_name: "Sarvo", officer_name: "Budi Santoso", net_kg: 1000 },
-    { id: "t3", no: "PB-02", purchase_date: "2026-12-18", supplier_name: "Pak Yusuf", product_name: "Tempurung", officer_name: "Budi Santoso", net_kg: "250.5" },
+    {
+      id: "t1",
+      no: "PB-03",
+      purchase_date: "2026-12-20",
+      supplier_name: "Bu Sri",
+      product_name: "Sarvo",
+      officer_name: "Rina Wati",
+      net_kg: 500,
+    },
+    {
+      id: "t2",
+      no: "PB-01",
+      purchase_date: "2026-12-17",
+      supplier_name: "Pak Darto",
+      product_name: "Sarvo",
+      officer_name: "Budi Santoso",
+      net_kg: 1000,
+    },
+    {
+      id: "t3",
+      no: "PB-02",
+      purchase_date: "2026-12-18",
+      supplier_name: "Pak Yusuf",
+      product_name: "Tempurung",
+      officer_name: "Budi Santoso",
+      net_kg: "250.5",
+    },
   ];
   const cards = () => screen.queryAllByTestId("transit-card").map((c) => c.textContent);
 

@@ -20,7 +20,16 @@ import { ChipGroup, FieldLabel, LeaveGuard, SaveBar } from "../../widgets/form_b
 import * as nav from "../../widgets/nav";
 import { PhotoSlots } from "../../widgets/photo_slots";
 import { useSyncReload } from "../../widgets/sync_reload";
-import { EmptyState, PageScaffold, SectionTitle, TextFieldX, badgeColors, colors, confirmDialog, snack } from "../../widgets/ui";
+import {
+  EmptyState,
+  PageScaffold,
+  SectionTitle,
+  TextFieldX,
+  badgeColors,
+  colors,
+  confirmDialog,
+  snack,
+} from "../../widgets/ui";
 import { DocHeader, ListSummary, SearchBox, WeightDiff } from "../../widgets/wh_bits";
 import {
   RECEIPT_REF_TYPE,
@@ -93,7 +102,10 @@ export function ReceivePage() {
           <CircularProgress aria-label="Memuat" />
         </Box>
       ) : shown.length === 0 ? (
-        <EmptyState icon={InboxOutlinedIcon} text={rows.length === 0 ? "Tidak ada barang dalam perjalanan" : "Tidak ada yang cocok"} />
+        <EmptyState
+          icon={InboxOutlinedIcon}
+          text={rows.length === 0 ? "Tidak ada barang dalam perjalanan" : "Tidak ada yang cocok"}
+        />
       ) : (
         <>
           <ListSummary
@@ -102,7 +114,9 @@ export function ReceivePage() {
               ["Total netto", format.kg(total)],
             ]}
           />
-          <Typography sx={{ fontSize: 12, color: colors.muted, mb: 1 }}>Urut dari yang paling lama</Typography>
+          <Typography sx={{ fontSize: 12, color: colors.muted, mb: 1 }}>
+            Urut dari yang paling lama
+          </Typography>
           {shown.map((r, i) => (
             <TransitCard key={text(r["id"]) === "" ? i : text(r["id"])} row={r} onTap={() => void open(r)} />
           ))}
@@ -129,7 +143,12 @@ export function ReceiveForm({ row }: { row: Row }) {
   const { sync } = useServices();
   const page = nav.usePage();
   const mounted = useMounted();
-  const [lists, setLists] = useState<Lists>({ warehouses: [], vehicles: [], grades: [], allowGallery: false });
+  const [lists, setLists] = useState<Lists>({
+    warehouses: [],
+    vehicles: [],
+    grades: [],
+    allowGallery: false,
+  });
   const [warehouseId, setWarehouseId] = useState<string | null>(null);
   const [vehicleId, setVehicleId] = useState<string | null>(null);
   const [gradeId, setGradeId] = useState<string | null>(() => optId(row["grade_id"]));
@@ -234,7 +253,10 @@ export function ReceiveForm({ row }: { row: Row }) {
             summary={
               <Box>
                 <Typography sx={{ fontSize: 12, color: colors.muted }}>Berat diterima</Typography>
-                <Typography data-testid="received-total" sx={{ fontSize: 20, fontWeight: 700, color: colors.ink }}>
+                <Typography
+                  data-testid="received-total"
+                  sx={{ fontSize: 20, fontWeight: 700, color: colors.ink }}
+                >
                   {format.kg(kgv)}
                 </Typography>
               </Box>
@@ -266,10 +288,25 @@ export function ReceiveForm({ row }: { row: Row }) {
         <SectionTitle title="Timbang ulang di gudang" />
         <Box sx={{ display: "flex", gap: 1.5 }}>
           <Box sx={{ flex: 3, minWidth: 0 }}>
-            <TextFieldX label="Berat diterima" value={received} onChanged={setReceived} decimal required suffix="kg" name="received_kg" />
+            <TextFieldX
+              label="Berat diterima"
+              value={received}
+              onChanged={setReceived}
+              decimal
+              required
+              suffix="kg"
+              name="received_kg"
+            />
           </Box>
           <Box sx={{ flex: 2, minWidth: 0 }}>
-            <TextFieldX label="Karung" value={sacks} onChanged={setSacks} decimal inputType="numeric" name="sacks" />
+            <TextFieldX
+              label="Karung"
+              value={sacks}
+              onChanged={setSacks}
+              decimal
+              inputType="numeric"
+              name="sacks"
+            />
           </Box>
         </Box>
         <WeightDiff refKg={netKg} measuredKg={kgv} refLabel="Netto beli" measuredLabel="Diterima" />
@@ -287,7 +324,13 @@ export function ReceiveForm({ row }: { row: Row }) {
         )}
         <FieldLabel text="Kondisi" />
         <ChipGroup items={conditionItems} value={condition} onChanged={setCondition} clearable />
-        <TextFieldX label="Lokasi penyimpanan" hint="Contoh: Blok A, tumpukan 3" value={storage} onChanged={setStorage} name="storage_location" />
+        <TextFieldX
+          label="Lokasi penyimpanan"
+          hint="Contoh: Blok A, tumpukan 3"
+          value={storage}
+          onChanged={setStorage}
+          name="storage_location"
+        />
 
         <SectionTitle title="Pengangkutan" />
         {lists.vehicles.length > 0 && (
@@ -305,7 +348,12 @@ export function ReceiveForm({ row }: { row: Row }) {
         <TextFieldX label="Catatan" value={note} onChanged={setNote} maxLines={2} name="note" />
 
         <SectionTitle title="Foto" />
-        <PhotoSlots kinds={ReceiveKinds} photos={photos} allowGallery={lists.allowGallery} onChanged={setPhotos} />
+        <PhotoSlots
+          kinds={ReceiveKinds}
+          photos={photos}
+          allowGallery={lists.allowGallery}
+          onChanged={setPhotos}
+        />
       </PageScaffold>
     </LeaveGuard>
   );

@@ -120,22 +120,44 @@ describe("WhHome", () => {
         { id: "o4", status: "confirmed" },
       ],
       dispatches: [
-        { id: "d1", no: "SJ-01", total_kg: 5000, dispatched_at: "2026-12-20T08:00:00Z", sales_orders: { factories: { name: "PT Minyak" }, products: { name: "Sarvo" } } },
+        {
+          id: "d1",
+          no: "SJ-01",
+          total_kg: 5000,
+          dispatched_at: "2026-12-20T08:00:00Z",
+          sales_orders: { factories: { name: "PT Minyak" }, products: { name: "Sarvo" } },
+        },
         { id: "d2", no: null, total_kg: 1000, dispatched_at: "2026-12-18T08:00:00Z", sales_orders: null },
       ],
       batches: [
-        { id: "b1", no: "BP-01", kiln: "Tungku 1", batch_date: "2026-12-20", operator_name: "Anto", input_kg: 2000, status: "running" },
+        {
+          id: "b1",
+          no: "BP-01",
+          kiln: "Tungku 1",
+          batch_date: "2026-12-20",
+          operator_name: "Anto",
+          input_kg: 2000,
+          status: "running",
+        },
         { id: "b2", no: "BP-00", kiln: "Tungku 2", batch_date: "2026-12-10", input_kg: 900, status: "done" },
         { id: "b3", kiln: null, batch_date: "2026-12-21", input_kg: 0, status: "running", _local: true },
       ],
     });
     await openHome();
-    await waitFor(() => expect(screen.getAllByTestId("stock-cell").map((c) => c.textContent)).toEqual(["Sarvo2.000 kg", "Arang300 kg", "-50 kg"]));
+    await waitFor(() =>
+      expect(screen.getAllByTestId("stock-cell").map((c) => c.textContent)).toEqual([
+        "Sarvo2.000 kg",
+        "Arang300 kg",
+        "-50 kg",
+      ]),
+    );
     expect(tileValue("Barang menuju gudang")).toBe("5 transaksi");
     expect(tileValue("Pesanan siap kirim")).toBe("2 pesanan");
     expect(tileValue("Menunggu diterima pabrik")).toBe("2 kiriman");
     expect(tileValue("Batch produksi berjalan")).toBe("2 batch");
-    expect(screen.getByRole("status")).toHaveTextContent("3 pembelian sudah lebih dari 2 hari belum diterima gudang. Cek dengan petugas lapangan.");
+    expect(screen.getByRole("status")).toHaveTextContent(
+      "3 pembelian sudah lebih dari 2 hari belum diterima gudang. Cek dengan petugas lapangan.",
+    );
     expect(screen.getByRole("heading", { name: "Menuju gudang · 1.501 kg" })).toBeVisible();
     expect(rows()).toEqual([
       "Petani 5 · SarvoPB-5 · Budi100 kgHari ini",
@@ -180,7 +202,12 @@ describe("WhHome", () => {
     const scroller = document.querySelector("[data-scroll]") as HTMLElement;
     const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
       act(() => {
-        scroller.dispatchEvent(new TouchEvent(type.toLowerCase(), { bubbles: true, touches: type === "touchEnd" ? [] : [{ clientY: y } as Touch] }));
+        scroller.dispatchEvent(
+          new TouchEvent(type.toLowerCase(), {
+            bubbles: true,
+            touches: type === "touchEnd" ? [] : [{ clientY: y } as Touch],
+          }),
+        );
       });
     touch("touchStart", 0);
     touch("touchMove", 90);
@@ -200,7 +227,8 @@ describe("WhHome", () => {
     const user = userEvent.setup({ advanceTimers: () => undefined });
     await user.click(await screen.findByText("Petani 2 · Sarvo"));
     await screen.findByRole("button", { name: "Gudang Utama" });
-    for (const label of ["Foto barang tiba", "Foto timbangan", "Foto lokasi penyimpanan"]) await takePhoto(user, label);
+    for (const label of ["Foto barang tiba", "Foto timbangan", "Foto lokasi penyimpanan"])
+      await takePhoto(user, label);
     await user.click(screen.getByRole("button", { name: "Terima" }));
     await waitFor(() => expect(tileValue("Barang menuju gudang")).toBe("1 transaksi"));
     expect(within(screen.getByTestId("task-row")).getByText("Petani 1 · Sarvo")).toBeVisible();

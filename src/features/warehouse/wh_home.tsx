@@ -19,11 +19,27 @@ import { useServices, useSession } from "../../widgets/app_services";
 import { HomeHeader } from "../../widgets/home_header";
 import * as nav from "../../widgets/nav";
 import { useSyncReload } from "../../widgets/sync_reload";
-import { AppCard, Banner2, EmptyState, IconTile, PullToRefresh, SectionTitle, StatTile, badgeColors, colors } from "../../widgets/ui";
+import {
+  AppCard,
+  Banner2,
+  EmptyState,
+  IconTile,
+  PullToRefresh,
+  SectionTitle,
+  StatTile,
+  badgeColors,
+  colors,
+} from "../../widgets/ui";
 import { AgeBadge } from "../../widgets/wh_bits";
 import { ReceiveForm, ReceivePage } from "./receive_page";
 import { emptyLists, whFigures, type WhLists } from "./wh_home/wh_figures";
-import { BatchPage, DispatchPage, FactoryReceiptForm, FactoryReceiptPage, ProductionPage } from "./wh_home/wh_targets";
+import {
+  BatchPage,
+  DispatchPage,
+  FactoryReceiptForm,
+  FactoryReceiptPage,
+  ProductionPage,
+} from "./wh_home/wh_targets";
 
 const text = (v: unknown): string => (typeof v === "string" ? v : v == null ? "" : String(v));
 
@@ -79,7 +95,14 @@ export function WhHome() {
 
   const f = whFigures(lists, new Date());
 
-  const _row = (tile: Tile, title: string, subtitle: string, value: string, onTap: () => void, badge?: ReactNode) => (
+  const _row = (
+    tile: Tile,
+    title: string,
+    subtitle: string,
+    value: string,
+    onTap: () => void,
+    badge?: ReactNode,
+  ) => (
     <AppCard inset={12} onTap={onTap} sx={{ mb: 1 }}>
       <Box data-testid="task-row" sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
         <IconTile size={40} radius="10px" bg={tile.bg}>
@@ -102,7 +125,12 @@ export function WhHome() {
   );
 
   const all = (onTap: () => void) => (
-    <Button variant="text" fullWidth={false} sx={{ width: "auto", minWidth: 0, fontWeight: 600 }} onClick={onTap}>
+    <Button
+      variant="text"
+      fullWidth={false}
+      sx={{ width: "auto", minWidth: 0, fontWeight: 600 }}
+      onClick={onTap}
+    >
       Semua
     </Button>
   );
@@ -121,13 +149,16 @@ export function WhHome() {
             <Typography noWrap sx={{ fontSize: 12, color: colors.muted }}>
               {name}
             </Typography>
-            <Typography sx={{ fontWeight: 700, fontSize: 16, color: colors.ink }}>{format.kg(Math.round(kg))}</Typography>
+            <Typography sx={{ fontWeight: 700, fontSize: 16, color: colors.ink }}>
+              {format.kg(Math.round(kg))}
+            </Typography>
           </Box>
         ))}
       </Box>
     );
 
-  const nothingWaiting = lists.transit.length === 0 && lists.dispatches.length === 0 && f.running.length === 0;
+  const nothingWaiting =
+    lists.transit.length === 0 && lists.dispatches.length === 0 && f.running.length === 0;
 
   return (
     <PullToRefresh
@@ -149,10 +180,30 @@ export function WhHome() {
       <Box sx={{ px: 2 }}>
         <SectionTitle title="Tugas" />
         <Box data-tour="tour-stats" sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: "10px" }}>
-          {tile(tiles.transit, "Barang menuju gudang", `${lists.transit.length} transaksi`, () => void _go(<ReceivePage />))}
-          {tile(tiles.orders, "Pesanan siap kirim", `${f.readyOrders} pesanan`, () => void _go(<DispatchPage />))}
-          {tile(tiles.factory, "Menunggu diterima pabrik", `${lists.dispatches.length} kiriman`, () => void _go(<FactoryReceiptPage />))}
-          {tile(tiles.batches, "Batch produksi berjalan", `${f.running.length} batch`, () => void _go(<ProductionPage />))}
+          {tile(
+            tiles.transit,
+            "Barang menuju gudang",
+            `${lists.transit.length} transaksi`,
+            () => void _go(<ReceivePage />),
+          )}
+          {tile(
+            tiles.orders,
+            "Pesanan siap kirim",
+            `${f.readyOrders} pesanan`,
+            () => void _go(<DispatchPage />),
+          )}
+          {tile(
+            tiles.factory,
+            "Menunggu diterima pabrik",
+            `${lists.dispatches.length} kiriman`,
+            () => void _go(<FactoryReceiptPage />),
+          )}
+          {tile(
+            tiles.batches,
+            "Batch produksi berjalan",
+            `${f.running.length} batch`,
+            () => void _go(<ProductionPage />),
+          )}
         </Box>
 
         {f.late > 0 && (
@@ -168,7 +219,10 @@ export function WhHome() {
 
         {lists.transit.length > 0 && (
           <>
-            <SectionTitle title={`Menuju gudang · ${format.kg(Math.round(f.transitTotal))}`} trailing={all(() => void _go(<ReceivePage />))} />
+            <SectionTitle
+              title={`Menuju gudang · ${format.kg(Math.round(f.transitTotal))}`}
+              trailing={all(() => void _go(<ReceivePage />))}
+            />
             {lists.transit.slice(0, 4).map((r, i) => (
               <Box key={text(r["id"]) === "" ? i : text(r["id"])}>
                 {_row(
@@ -186,7 +240,10 @@ export function WhHome() {
 
         {lists.dispatches.length > 0 && (
           <>
-            <SectionTitle title="Menunggu diterima pabrik" trailing={all(() => void _go(<FactoryReceiptPage />))} />
+            <SectionTitle
+              title="Menunggu diterima pabrik"
+              trailing={all(() => void _go(<FactoryReceiptPage />))}
+            />
             {lists.dispatches.slice(0, 3).map((d, i) => {
               const no = text(d["no"]);
               return (

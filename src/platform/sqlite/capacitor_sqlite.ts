@@ -11,7 +11,10 @@ export function capacitorSqlite(): SqliteOpener {
       const consistent = (await sqlite.checkConnectionsConsistency()).result ?? false;
       const exists = (await sqlite.isConnection(name, false)).result ?? false;
       // The schema version is ours (PRAGMA user_version): the plugin gets no upgrade statements.
-      const db = consistent && exists ? await sqlite.retrieveConnection(name, false) : await sqlite.createConnection(name, false, "no-encryption", 1, false);
+      const db =
+        consistent && exists
+          ? await sqlite.retrieveConnection(name, false)
+          : await sqlite.createConnection(name, false, "no-encryption", 1, false);
       if (!(await db.isDBOpen()).result) await db.open();
       return {
         storage: "capacitor",

@@ -3,7 +3,12 @@ import type { Database } from "@sqlite.org/sqlite-wasm";
 import type { SqlRow, SqlStatement, SqlValue } from "./sql_driver";
 
 export function runQuery(db: Database, sql: string, params: readonly SqlValue[] = []): SqlRow[] {
-  const rows = db.exec({ sql, bind: params.length ? [...params] : undefined, rowMode: "object", returnValue: "resultRows" });
+  const rows = db.exec({
+    sql,
+    bind: params.length ? [...params] : undefined,
+    rowMode: "object",
+    returnValue: "resultRows",
+  });
   // Plain objects: the library's rows have no prototype, which copies and comparisons trip over.
   return rows.map((r) => ({ ...(r as SqlRow) }));
 }

@@ -23,7 +23,10 @@ async function open(fileName: string): Promise<{ storage: string; fallback: stri
   for (const wait of RETRY_MS) {
     if (wait) await new Promise((r) => setTimeout(r, wait));
     try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
+      const pool = await sqlite3.installOpfsSAHPoolVfs({
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
       db = new pool.OpfsSAHPoolDb("/" + fileName);
       opened = { storage: "opfs-sahpool", fallback: null };
       return opened;

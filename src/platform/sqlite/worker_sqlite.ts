@@ -8,7 +8,10 @@ type Body = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "
 export function workerSqlite(): SqliteOpener {
   return {
     async open(fileName: string): Promise<SqlDriver> {
-      const worker = new Worker(new URL("./wasm_worker.ts", import.meta.url), { type: "module", name: "sarvo-db" });
+      const worker = new Worker(new URL("./wasm_worker.ts", import.meta.url), {
+        type: "module",
+        name: "sarvo-db",
+      });
       const pending = new Map<number, Pending>();
       let next = 1;
       let broken: Error | null = null;
@@ -39,7 +42,8 @@ export function workerSqlite(): SqliteOpener {
       return {
         storage: opened.storage ?? "unknown",
         fallback: opened.fallback ?? null,
-        query: async (sql, params = []): Promise<SqlRow[]> => (await call({ type: "query", sql, params })).rows ?? [],
+        query: async (sql, params = []): Promise<SqlRow[]> =>
+          (await call({ type: "query", sql, params })).rows ?? [],
         batch: async (statements) => {
           if (statements.length) await call({ type: "batch", statements });
         },

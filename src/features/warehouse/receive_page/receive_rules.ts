@@ -36,7 +36,11 @@ export function matchTransit(rows: readonly Row[], query: string): Row[] {
   const q = query.trim().toLowerCase();
   if (q === "") return [...rows];
   return rows.filter((r) =>
-    [r["no"], r["supplier_name"], r["officer_name"], r["product_name"]].map(text).join(" ").toLowerCase().includes(q),
+    [r["no"], r["supplier_name"], r["officer_name"], r["product_name"]]
+      .map(text)
+      .join(" ")
+      .toLowerCase()
+      .includes(q),
   );
 }
 

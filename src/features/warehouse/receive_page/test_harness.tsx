@@ -43,7 +43,9 @@ export async function setUp(): Promise<Harness> {
     sqlite: memorySqlite(),
     camera: fakeCamera(Array.from({ length: 8 }, jpeg)),
     photoFiles: fakePhotoFiles(),
-    geolocation: fakeGeolocation({ fixes: Array.from({ length: 8 }, () => ({ lat: -7.5, lng: 110.25, accuracy: 8 })) }),
+    geolocation: fakeGeolocation({
+      fixes: Array.from({ length: 8 }, () => ({ lat: -7.5, lng: 110.25, accuracy: 8 })),
+    }),
   });
   LocationService.last = null;
   LocalDb.resetInstance();
@@ -103,5 +105,7 @@ export async function takePhoto(user: UserEvent, label: string): Promise<void> {
 
 export async function expectSnack(text: string, error: boolean): Promise<void> {
   await waitFor(() => expect(screen.getByRole("alert", { hidden: true })).toHaveTextContent(text));
-  expect(screen.getByRole("alert", { hidden: true })).toHaveStyle({ backgroundColor: error ? "#C94040" : "#094534" });
+  expect(screen.getByRole("alert", { hidden: true })).toHaveStyle({
+    backgroundColor: error ? "#C94040" : "#094534",
+  });
 }

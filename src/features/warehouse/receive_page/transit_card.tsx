@@ -28,7 +28,9 @@ export function TransitCard({ row, onTap }: { row: Row; onTap: () => void }) {
           </Typography>
         </Box>
         <Box sx={{ textAlign: "right", flexShrink: 0 }}>
-          <Typography sx={{ fontWeight: 700, color: colors.ink, fontSize: 14 }}>{format.kg(row["net_kg"])}</Typography>
+          <Typography sx={{ fontWeight: 700, color: colors.ink, fontSize: 14 }}>
+            {format.kg(row["net_kg"])}
+          </Typography>
           <AgeBadge date={row["purchase_date"]} warnDays={2} />
         </Box>
       </Box>

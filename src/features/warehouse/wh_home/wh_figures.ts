@@ -16,7 +16,12 @@ export const emptyLists: WhLists = { transit: [], lots: [], orders: [], dispatch
 export function stockPerProduct(lots: readonly Row[]): [name: string, kg: number][] {
   const sums = new Map<string, number>();
   for (const lot of lots) {
-    const name = typeof lot["product_name"] === "string" ? lot["product_name"] : lot["product_name"] == null ? "-" : String(lot["product_name"]);
+    const name =
+      typeof lot["product_name"] === "string"
+        ? lot["product_name"]
+        : lot["product_name"] == null
+          ? "-"
+          : String(lot["product_name"]);
     sums.set(name, (sums.get(name) ?? 0) + format.toNum(lot["balance_kg"]));
   }
   return [...sums];
@@ -45,7 +50,9 @@ export function whFigures(l: WhLists, now: Date): WhFigures {
     stock: stockPerProduct(l.lots),
     transitTotal: l.transit.reduce((sum, r) => sum + format.toNum(r["net_kg"]), 0),
     late: l.transit.filter((r) => isLate(r, now)).length,
-    readyOrders: l.orders.filter((o) => Array.isArray(o["sales_order_lots"]) && o["sales_order_lots"].length > 0).length,
+    readyOrders: l.orders.filter(
+      (o) => Array.isArray(o["sales_order_lots"]) && o["sales_order_lots"].length > 0,
+    ).length,
     running: l.batches.filter((b) => b["status"] === "running"),
   };
 }
