@@ -8,7 +8,7 @@ import { AppSession } from "../core/session";
 import { SyncService } from "../core/sync";
 import { AppServicesProvider } from "./app_services";
 import * as nav from "./nav";
-import { SyncBadge, syncBadgeState, type SyncFigures } from "./sync_badge";
+import { SyncBadge, SyncScreenOpener, syncBadgeState, type SyncFigures } from "./sync_badge";
 
 beforeEach(async () => {
   setPlatform({ ...platform(), sqlite: memorySqlite() });
@@ -38,13 +38,15 @@ describe("syncBadgeState", () => {
 });
 
 describe("SyncBadge", () => {
-  it("follows the sync service and opens the sync screen", async () => {
+  it("follows the sync service and opens what the shell hands it", async () => {
     const session = new AppSession({ prefs: { get: async () => null, set: async () => {} } });
     const sync = new SyncService({ roles: [], uid: "u1" });
     render(
       <AppServicesProvider session={session} sync={sync}>
         <nav.NavHost>
-          <SyncBadge />
+          <SyncScreenOpener open={() => void nav.push(<h1>Sinkronisasi</h1>)}>
+            <SyncBadge />
+          </SyncScreenOpener>
         </nav.NavHost>
       </AppServicesProvider>,
     );

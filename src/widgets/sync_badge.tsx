@@ -1,5 +1,6 @@
 // The pill in the home header that tells, in one short text, whether the user's records reached the
-// server; tapping it opens the sync screen.
+// server; tapping it opens the sync screen, which the shell hands it (widgets never import screens).
+import { createContext, useContext, type ReactNode } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import type { SvgIconComponent } from "@mui/icons-material";
@@ -8,9 +9,7 @@ import CloudOffOutlinedIcon from "@mui/icons-material/CloudOffOutlined";
 import CloudUploadOutlinedIcon from "@mui/icons-material/CloudUploadOutlined";
 import ErrorOutlineOutlinedIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import SyncIcon from "@mui/icons-material/Sync";
-import { SyncPage } from "../features/common/sync_screen";
 import { useSync } from "./app_services";
-import * as nav from "./nav";
 
 export interface SyncFigures {
   readonly syncing: boolean;
@@ -38,14 +37,22 @@ const icons: Record<SyncBadgeIcon, SvgIconComponent> = {
   synced: CloudDoneOutlinedIcon,
 };
 
+const SyncScreenContext = createContext<(() => void) | null>(null);
+
+/** Gives every badge below it what opens the sync screen. */
+export function SyncScreenOpener({ open, children }: { open: () => void; children?: ReactNode }) {
+  return <SyncScreenContext.Provider value={open}>{children}</SyncScreenContext.Provider>;
+}
+
 /** Drawn for the dark header: white icon and text on a translucent white pill. */
 export function SyncBadge() {
   const sync = useSync();
+  const openSyncScreen = useContext(SyncScreenContext);
   const { icon, text } = syncBadgeState(sync);
   const Icon = icons[icon];
   return (
     <ButtonBase
-      onClick={() => void nav.push(<SyncPage />)}
+      onClick={() => openSyncScreen?.()}
       data-icon={icon}
       sx={{
         display: "inline-flex",

@@ -1,9 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LocalDb } from "../../core/local_db";
 import { AppSession, type Role } from "../../core/session";
 import { SyncService } from "../../core/sync";
 import { fakeLifecycle, type FakeLifecycle } from "../../platform/lifecycle";
 import { platform, setPlatform } from "../../platform/platform";
+import { memorySqlite } from "../../platform/sqlite/memory_sqlite";
 import { AppServicesProvider } from "../../widgets/app_services";
 import * as nav from "../../widgets/nav";
 import { UiHost } from "../../widgets/ui";
@@ -145,6 +147,17 @@ describe("HomeShell", () => {
     expect(tabs().map((t) => t.textContent)).toEqual(["Beranda", "Stok", "Produksi", "Akun"]);
     expect(selectedTab()).toBe("Beranda");
     expect(catat()).not.toBeNull();
+  });
+
+  it("opens the sync screen from the header's badge", async () => {
+    // The sync screen lists the outbox.
+    setPlatform({ ...platform(), sqlite: memorySqlite() });
+    LocalDb.resetInstance();
+    await LocalDb.instance.open();
+    show(["field"], "field");
+    fireEvent.click(screen.getByRole("button", { name: "Tersinkron" }));
+    expect(nav.depth()).toBe(1);
+    expect(await screen.findByRole("heading", { name: "Sinkronisasi" })).toBeInTheDocument();
   });
 
   it("starts a sync pass each time the app returns to the foreground", () => {

@@ -36,7 +36,9 @@ import WalletOutlinedIcon from "@mui/icons-material/WalletOutlined";
 import { platform } from "../../platform/platform";
 import { useServices, useSession } from "../../widgets/app_services";
 import * as nav from "../../widgets/nav";
+import { SyncScreenOpener } from "../../widgets/sync_badge";
 import { colors } from "../../widgets/ui";
+import { SyncPage } from "../common/sync_screen";
 import { PurchaseForm } from "../field/purchase_form";
 import { ReceivePage } from "../warehouse/receive_page";
 import { WhHome } from "../warehouse/wh_home";
@@ -184,6 +186,8 @@ export const warehouseActions: readonly ActionDef[] = [
   },
 ];
 
+const openSyncScreen = () => void nav.push(<SyncPage />);
+
 export function HomeShell() {
   const session = useSession();
   const { sync } = useServices();
@@ -208,68 +212,70 @@ export function HomeShell() {
   const closeSheet = useCallback(() => setSheetFor(null), []);
 
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: colors.surface }}>
-      <Box sx={{ flex: 1, position: "relative", overflow: "hidden" }}>
-        {tabs.map((t, i) => (
-          <Box
-            key={`${roleKey}-${i}`}
-            aria-hidden={i !== tab}
-            data-tab={t.label}
-            sx={{
-              position: "absolute",
-              inset: 0,
-              display: "flex",
-              flexDirection: "column",
-              overflowY: "auto",
-              // Hidden tabs stay built and keep their state and scroll position.
-              visibility: i === tab ? "visible" : "hidden",
-              pointerEvents: i === tab ? "auto" : "none",
-            }}
+    <SyncScreenOpener open={openSyncScreen}>
+      <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: colors.surface }}>
+        <Box sx={{ flex: 1, position: "relative", overflow: "hidden" }}>
+          {tabs.map((t, i) => (
+            <Box
+              key={`${roleKey}-${i}`}
+              aria-hidden={i !== tab}
+              data-tab={t.label}
+              sx={{
+                position: "absolute",
+                inset: 0,
+                display: "flex",
+                flexDirection: "column",
+                overflowY: "auto",
+                // Hidden tabs stay built and keep their state and scroll position.
+                visibility: i === tab ? "visible" : "hidden",
+                pointerEvents: i === tab ? "auto" : "none",
+              }}
+            >
+              {t.page()}
+            </Box>
+          ))}
+          {tab !== 3 && (
+            <Fab
+              variant="extended"
+              onClick={() => _openActions(showField)}
+              data-tour="tour-fab"
+              sx={{
+                position: "absolute",
+                right: 16,
+                bottom: 16,
+                bgcolor: colors.green,
+                color: "#fff",
+                fontWeight: 600,
+                textTransform: "none",
+                "&:hover": { bgcolor: colors.darkGreen },
+              }}
+            >
+              <AddIcon sx={{ mr: 0.75 }} />
+              Catat
+            </Fab>
+          )}
+        </Box>
+        <Box
+          data-tour="tour-nav"
+          sx={{ borderTop: `1px solid ${colors.line}`, pb: "env(safe-area-inset-bottom)", bgcolor: "#fff" }}
+        >
+          <BottomNavigation
+            value={tab}
+            onChange={(_e, v: number) => setTab(v)}
+            component="nav"
+            aria-label="Menu utama"
           >
-            {t.page()}
-          </Box>
-        ))}
-        {tab !== 3 && (
-          <Fab
-            variant="extended"
-            onClick={() => _openActions(showField)}
-            data-tour="tour-fab"
-            sx={{
-              position: "absolute",
-              right: 16,
-              bottom: 16,
-              bgcolor: colors.green,
-              color: "#fff",
-              fontWeight: 600,
-              textTransform: "none",
-              "&:hover": { bgcolor: colors.darkGreen },
-            }}
-          >
-            <AddIcon sx={{ mr: 0.75 }} />
-            Catat
-          </Fab>
+            {tabs.map((t, i) => {
+              const Icon = i === tab ? t.selectedIcon : t.icon;
+              return <BottomNavigationAction key={t.label} label={t.label} value={i} icon={<Icon />} />;
+            })}
+          </BottomNavigation>
+        </Box>
+        {sheetFor !== null && (
+          <ActionSheet actions={sheetFor ? fieldActions : warehouseActions} onClose={closeSheet} />
         )}
       </Box>
-      <Box
-        data-tour="tour-nav"
-        sx={{ borderTop: `1px solid ${colors.line}`, pb: "env(safe-area-inset-bottom)", bgcolor: "#fff" }}
-      >
-        <BottomNavigation
-          value={tab}
-          onChange={(_e, v: number) => setTab(v)}
-          component="nav"
-          aria-label="Menu utama"
-        >
-          {tabs.map((t, i) => {
-            const Icon = i === tab ? t.selectedIcon : t.icon;
-            return <BottomNavigationAction key={t.label} label={t.label} value={i} icon={<Icon />} />;
-          })}
-        </BottomNavigation>
-      </Box>
-      {sheetFor !== null && (
-        <ActionSheet actions={sheetFor ? fieldActions : warehouseActions} onClose={closeSheet} />
-      )}
-    </Box>
+    </SyncScreenOpener>
   );
 }
 
