@@ -14,7 +14,7 @@ import { applyCors, sendJson } from "./http_util";
 import { hasSnapshot, installChangeTriggers, migrate, takeSnapshot, type SchemaSources } from "./migrate";
 import { Realtime } from "./realtime";
 import { handleRest } from "./rest";
-import { handleStorage, probeStorage } from "./storage";
+import { cleanUploads, handleStorage, probeStorage } from "./storage";
 
 const ROOT = resolve(fileURLToPath(new URL(".", import.meta.url)), "..");
 
@@ -72,6 +72,7 @@ export async function build(options: ServerOptions = {}): Promise<LocalServer> {
     const secrets = loadSecrets(dataDir, { jwtSecret: options.jwtSecret, anonKey: options.anonKey });
     const storageDir = join(dataDir, "storage");
     mkdirSync(storageDir, { recursive: true });
+    cleanUploads(storageDir);
     const settings: Settings = { ...secrets, jwtExpiry: options.jwtExpiry ?? 3600, storageDir };
     db = options.databaseUrl
       ? await openPostgres(options.databaseUrl)

@@ -3,6 +3,7 @@ import { bearerOf, checkApiKey, verifyToken } from "./auth";
 import { ident, type Catalog, type Relation, type SqlFunction } from "./catalog";
 import { asCaller, type Caller, type ServerContext } from "./context";
 import type { Tx } from "./db";
+import { callerMessage } from "./db_messages";
 import { HttpError, headerOf, readBody, sendRaw } from "./http_util";
 import {
   parseColumns,
@@ -482,7 +483,7 @@ function restError(
       code,
       details: typeof pe.detail === "string" && pe.detail ? pe.detail : null,
       hint: typeof pe.hint === "string" && pe.hint ? pe.hint : null,
-      message: String(pe.message ?? ""),
+      message: callerMessage(code, String(pe.message ?? "")),
     },
   };
 }

@@ -1,15 +1,18 @@
-import { randomBytes, randomUUID } from "node:crypto";
-import { existsSync } from "node:fs";
+import { randomUUID } from "node:crypto";
+import { existsSync, rmSync } from "node:fs";
 import { link, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { dirname, resolve, sep } from "node:path";
+import { dirname, join, resolve, sep } from "node:path";
 import { bearerOf, checkApiKey, verifyToken } from "./auth";
 import { asCaller, type ServerContext } from "./context";
 import { HttpError, headerOf, readBody, sendJson } from "./http_util";
 
 const UPLOAD_LIMIT = 50 * 1024 * 1024;
-// Room for the temporary suffix of an upload in progress within the usual 255-byte file name limit.
+// Well inside the usual 255-byte file name limit.
 const MAX_SEGMENT_BYTES = 200;
+// Uploads in progress, beside the buckets (on the same disk, so that moving one into place is atomic).
+// No bucket can have this name: bucket names start with a letter or digit.
+const UPLOADS_DIR = ".uploads";
 const BUCKET = /^[A-Za-z0-9][A-Za-z0-9_-]{0,62}$/;
 
 /** Storage answers every refusal with HTTP 400 and the intended status inside the body. */
@@ -48,6 +51,11 @@ export function objectSegments(raw: string): string[] {
       throw bad();
     return s;
   });
+}
+
+/** Removes what uploads cut off by a stop of the server left behind; run before the server answers. */
+export function cleanUploads(storageDir: string): void {
+  rmSync(join(storageDir, UPLOADS_DIR), { recursive: true, force: true });
 }
 
 export interface StorageState {
@@ -185,49 +193,67 @@ export async function handleStorage(
     const mimetype = part?.type ?? ctype;
     const duplicate = () =>
       storageError("409", "KeyAlreadyExists", "Duplicate", "The resource already exists");
-    if (!overwrite && existsSync(file)) throw duplicate();
+    // Without an objects table the file alone is the object.
+    if (!overwrite && !state.objectsTable && existsSync(file)) throw duplicate();
 
-    const id = await asCaller(ctx, caller, async (tx) => {
-      let objectId: string = randomUUID();
-      if (state.objectsTable) {
-        const meta = JSON.stringify({
-          mimetype,
-          size: data.length,
-          cacheControl: "max-age=" + (headerOf(req, "cache-control") ?? "3600").replace(/^max-age=/, ""),
-        });
-        const owner = state.ownerColumn;
-        const updated = overwrite
-          ? await tx.query<{ id: string }>(
-              "update storage.objects set metadata = $3::jsonb where bucket_id = $1 and name = $2 returning id::text as id",
-              [bucket, name, meta],
-            )
-          : [];
-        if (updated[0]) objectId = updated[0].id;
+    // The upload is written aside first, then moved into place inside the transaction, before its row
+    // commits. A file whose row never committed (a failed commit, a server stopped half-way) is no
+    // object: the next upload of the name replaces it. "Duplicate" means a committed row and its file.
+    await mkdir(dirname(file), { recursive: true });
+    const tmpDir = join(ctx.settings.storageDir, UPLOADS_DIR);
+    await mkdir(tmpDir, { recursive: true });
+    const tmp = join(tmpDir, randomUUID());
+    await writeFile(tmp, data);
+    let id: string;
+    try {
+      id = await asCaller(ctx, caller, async (tx) => {
+        let objectId: string = randomUUID();
+        if (state.objectsTable) {
+          const meta = JSON.stringify({
+            mimetype,
+            size: data.length,
+            cacheControl: "max-age=" + (headerOf(req, "cache-control") ?? "3600").replace(/^max-age=/, ""),
+          });
+          const owner = state.ownerColumn;
+          const updated = overwrite
+            ? await tx.query<{ id: string }>(
+                "update storage.objects set metadata = $3::jsonb where bucket_id = $1 and name = $2 returning id::text as id",
+                [bucket, name, meta],
+              )
+            : [];
+          if (updated[0]) objectId = updated[0].id;
+          else {
+            const cols = ["bucket_id", "name", "metadata", ...(owner ? [owner] : [])];
+            const vals = [bucket, name, meta, ...(owner ? [caller.uid] : [])];
+            // A concurrent upload of the same name makes this wait for it, then see its row.
+            const rows = await tx.query<{ id: string }>(
+              `insert into storage.objects (${cols.join(", ")}) values (${cols.map((c, i) => (c === "metadata" ? `$${i + 1}::jsonb` : `$${i + 1}`)).join(", ")}) on conflict (bucket_id, name) do nothing returning id::text as id`,
+              vals,
+            );
+            if (rows[0]) objectId = rows[0].id;
+            else {
+              if (existsSync(file)) throw duplicate();
+              // A committed row whose file is gone: this upload brings the file back.
+              const known = await tx.query<{ id: string }>(
+                "select id::text as id from storage.objects where bucket_id = $1 and name = $2",
+                [bucket, name],
+              );
+              objectId = known[0]?.id ?? objectId;
+            }
+          }
+          await rename(tmp, file);
+        } else if (overwrite) await rename(tmp, file);
         else {
-          const cols = ["bucket_id", "name", "metadata", ...(owner ? [owner] : [])];
-          const vals = [bucket, name, meta, ...(owner ? [caller.uid] : [])];
-          const rows = await tx.query<{ id: string }>(
-            `insert into storage.objects (${cols.join(", ")}) values (${cols.map((c, i) => (c === "metadata" ? `$${i + 1}::jsonb` : `$${i + 1}`)).join(", ")}) returning id::text as id`,
-            vals,
-          );
-          objectId = rows[0]?.id ?? objectId;
+          try {
+            await link(tmp, file);
+          } catch (e) {
+            if ((e as NodeJS.ErrnoException).code === "EEXIST") throw duplicate();
+            throw e;
+          }
         }
-      }
-      // The file is written before the row commits; a clash with an existing file refuses the upload.
-      await mkdir(dirname(file), { recursive: true });
-      const tmp = file + ".part-" + randomBytes(6).toString("hex");
-      await writeFile(tmp, data);
-      try {
-        if (overwrite) await rename(tmp, file);
-        else await link(tmp, file);
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === "EEXIST") throw duplicate();
-        throw e;
-      } finally {
-        await rm(tmp, { force: true });
-      }
-      return objectId;
-    }).catch(async (e: unknown) => {
+        return objectId;
+      });
+    } catch (e) {
       const code = (e as { code?: unknown }).code;
       if (code === "23505") throw duplicate();
       if (code === "42501")
@@ -238,7 +264,9 @@ export async function handleStorage(
           "new row violates row-level security policy",
         );
       throw e;
-    });
+    } finally {
+      await rm(tmp, { force: true });
+    }
     if (dropAfter) {
       res.socket?.destroy();
       return;
