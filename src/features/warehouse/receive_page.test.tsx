@@ -135,6 +135,34 @@ describe("the receive form", () => {
     await nothingWritten();
   });
 
+  // Checked before the photos: the refusal is the bound's own, whatever else is missing.
+  it.each([
+    ["received_kg", "100000,001", "Berat diterima terlalu besar (maksimal 100.000)"],
+    ["received_kg", "9".repeat(400), "Berat diterima terlalu besar (maksimal 100.000)"],
+    ["sacks", "10001", "Karung terlalu besar (maksimal 10.000)"],
+  ])(
+    "%s %s is refused with its message, nothing written and the input kept",
+    async (name, typed, message) => {
+      const { field, user } = await openForm();
+      await takePhoto(user, "Foto barang tiba");
+      setWeight(field(name), typed);
+      await press(user);
+      await expectSnack(message, true);
+      await nothingWritten();
+      expect(field(name)).toHaveValue(typed);
+      expect(screen.getAllByTestId("photo-thumb")).toHaveLength(1);
+    },
+  );
+
+  it("shows no figure for a received weight beyond the bound", async () => {
+    const { field } = await openForm();
+    setWeight(field("received_kg"), "99999999999999999999999");
+    expect(screen.getByTestId("received-total")).toHaveTextContent(/^-$/);
+    expect(screen.queryByTestId("weight-diff")).toBeNull();
+    setWeight(field("received_kg"), "100000");
+    expect(screen.getByTestId("received-total")).toHaveTextContent(/^100\.000 kg$/);
+  });
+
   it("reports a missing photo before the weight question", async () => {
     const { field, user } = await openForm();
     await takePhoto(user, "Foto barang tiba");

@@ -9,6 +9,7 @@ import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import InboxOutlinedIcon from "@mui/icons-material/InboxOutlined";
 import WarehouseOutlinedIcon from "@mui/icons-material/WarehouseOutlined";
 import type { SvgIconComponent } from "@mui/icons-material";
+import { Bounds, overBound, typedDec } from "../../core/bounds";
 import * as format from "../../core/format";
 import { LocalDb, type Row } from "../../core/local_db";
 import { log } from "../../core/log";
@@ -39,6 +40,7 @@ import {
   matchTransit,
   prefillKg,
   receiptRow,
+  receiveBoundStop,
   sortTransit,
   text,
   weightQuestion,
@@ -177,12 +179,16 @@ export function ReceiveForm({ row }: { row: Row }) {
   }, [mounted]);
 
   const kgv = format.parseDec(received) ?? 0;
+  // A weight beyond the bound has no figure worth showing; the save names the field.
+  const kgShown = overBound("Berat diterima", typedDec(received), Bounds.kg) === null;
   const netKg = format.toNum(row["net_kg"]);
   const grades = gradeChoices(lists.grades, row["product_id"]);
 
   async function _save() {
     if (busy.current) return;
     if (warehouseId === null) return snack("Pilih gudang", { error: true });
+    const tooBig = receiveBoundStop(received, sacks);
+    if (tooBig !== null) return snack(tooBig, { error: true });
     if (!(kgv > 0)) return snack("Isi berat diterima", { error: true });
     const missing = PhotoSlots.validate(ReceiveKinds, photos);
     if (missing) return snack(missing, { error: true });
@@ -257,7 +263,7 @@ export function ReceiveForm({ row }: { row: Row }) {
                   data-testid="received-total"
                   sx={{ fontSize: 20, fontWeight: 700, color: colors.ink }}
                 >
-                  {format.kg(kgv)}
+                  {kgShown ? format.kg(kgv) : "-"}
                 </Typography>
               </Box>
             }
@@ -309,7 +315,9 @@ export function ReceiveForm({ row }: { row: Row }) {
             />
           </Box>
         </Box>
-        <WeightDiff refKg={netKg} measuredKg={kgv} refLabel="Netto beli" measuredLabel="Diterima" />
+        {kgShown && (
+          <WeightDiff refKg={netKg} measuredKg={kgv} refLabel="Netto beli" measuredLabel="Diterima" />
+        )}
 
         {grades.length > 0 && (
           <>
