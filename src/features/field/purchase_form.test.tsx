@@ -5,7 +5,7 @@ import { LocalDb, systemClock, type Row } from "../../core/local_db";
 import { LocationService } from "../../core/location";
 import { PhotoService } from "../../core/photo";
 import { AppSession } from "../../core/session";
-import type { SyncService } from "../../core/sync";
+import { SyncService } from "../../core/sync";
 import { Txn } from "../../core/txn";
 import { fakeBtPrinter } from "../../platform/bt_printer";
 import { fakeCamera, type PickedImage } from "../../platform/camera";
@@ -73,7 +73,7 @@ async function seed(over: Record<string, unknown> = {}) {
   for (const [k, v] of Object.entries(values)) await db.setCache(k, v);
 }
 
-let sync: { refreshPending: ReturnType<typeof vi.fn>; syncNow: ReturnType<typeof vi.fn> };
+let sync: SyncService;
 let ids = 0;
 
 beforeEach(async () => {
@@ -95,7 +95,9 @@ beforeEach(async () => {
   PhotoService.clock = () => new Date("2026-12-21T03:00:00.000Z");
   ids = 0;
   vi.spyOn(Txn, "id").mockImplementation(() => `id-${++ids}`);
-  sync = { refreshPending: vi.fn(async () => undefined), syncNow: vi.fn(async () => true) };
+  sync = new SyncService({ roles: ["field"], uid: "u1" }, { refreshAll: async () => undefined });
+  vi.spyOn(sync, "syncNow").mockResolvedValue(true);
+  vi.spyOn(sync, "refreshPending").mockResolvedValue(undefined);
   act(() => snack(""));
 });
 
@@ -113,7 +115,7 @@ async function open(supplier: Row | null = null) {
   session.name = "Budi Petugas";
   session.fieldAccountId = "acc1";
   const view = render(
-    <AppServicesProvider session={session} sync={sync as unknown as SyncService}>
+    <AppServicesProvider session={session} sync={sync}>
       <UiHost />
       <ReceiptSheetHost />
       <nav.NavHost>
@@ -187,6 +189,35 @@ describe("opening the purchase form", () => {
     act(() => nav.back());
     await expect(result).resolves.toBeUndefined();
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("opened before the first sync, reads the assignment and products after the next pass and keeps the inputs", async () => {
+    await seed({ my_assignments: [], products: [], grades: [] });
+    const { input, user } = await open(farmer);
+    expect(screen.getByText(/^Belum ada penugasan modal yang berjalan\./)).toBeVisible();
+    expect(screen.getByRole("button", { name: "Simpan" })).toBeDisabled();
+    await user.type(input("gross-1"), "40");
+    await user.type(input("price"), "9000");
+
+    await seed();
+    act(() => {
+      sync.syncing = true;
+      sync.notifyListeners();
+    });
+    await act(async () => {
+      sync.syncing = false;
+      sync.revision += 1;
+      sync.notifyListeners();
+    });
+    expect(await screen.findByText("Penugasan PM-0007 · Saldo kas Rp5.000.000")).toBeVisible();
+    expect(screen.getByRole("button", { name: "Simpan" })).toBeEnabled();
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "Sarvo" })).toHaveAttribute("aria-pressed", "true"),
+    );
+    expect(screen.getByText("Pak Darto")).toBeVisible();
+    expect(input("gross-1")).toHaveValue("40");
+    expect(input("price")).toHaveValue("9000");
+    expect(input("pay-now")).toHaveValue("360000");
   });
 
   it("without an active assignment shows the lock banner and keeps Simpan disabled", async () => {

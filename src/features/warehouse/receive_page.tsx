@@ -166,17 +166,23 @@ export function ReceiveForm({ row }: { row: Row }) {
   // Guards the whole save, question included, against a second tap.
   const busy = useRef(false);
 
-  useEffect(() => {
-    void (async () => {
-      const warehouses = await Repo.list("warehouses");
-      const vehicles = await Repo.list("vehicles");
-      const grades = await Repo.list("grades");
-      const allowGallery = await Repo.allowGallery();
-      if (!mounted.current) return;
-      setLists({ warehouses, vehicles, grades, allowGallery });
-      if (warehouses.length === 1) setWarehouseId((cur) => cur ?? idOf(warehouses[0] ?? {}));
-    })().catch(reportLoad);
+  const _loadLists = useCallback(async () => {
+    const warehouses = await Repo.list("warehouses");
+    const vehicles = await Repo.list("vehicles");
+    const grades = await Repo.list("grades");
+    const allowGallery = await Repo.allowGallery();
+    if (!mounted.current) return;
+    setLists({ warehouses, vehicles, grades, allowGallery });
+    if (warehouses.length === 1) setWarehouseId((cur) => cur ?? idOf(warehouses[0] ?? {}));
   }, [mounted]);
+
+  // Opened before the first sync brought the warehouses, the form reads its lists again after the
+  // next pass; the inputs are state of their own and stay.
+  const noWarehouses = lists.warehouses.length === 0;
+  useSyncReload(() => (noWarehouses ? _loadLists() : undefined));
+  useEffect(() => {
+    _loadLists().catch(reportLoad);
+  }, [_loadLists]);
 
   const kgv = format.parseDec(received) ?? 0;
   // A weight beyond the bound has no figure worth showing; the save names the field.
