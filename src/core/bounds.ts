@@ -21,3 +21,25 @@ export function overBound(label: string, value: number, max: number): string | n
     return `${label} terlalu besar (maksimal ${format.numFmt(max)})`;
   return null;
 }
+
+/**
+ * A typed decimal as the bounds see it: 0 when blank, and beyond every bound when it has digits but
+ * reads as no finite number (hundreds of digits), so that it is refused rather than taken as blank.
+ */
+export function typedDec(text: string): number {
+  const n = format.parseDec(text);
+  if (n !== null) return n;
+  return /\d/.test(text) ? Number.POSITIVE_INFINITY : 0;
+}
+
+/** A typed amount as the bounds see it: all its digits, however many; 0 without digits. */
+export function typedMoney(text: string): number {
+  const digits = text.replace(/[^0-9]/g, "");
+  return digits === "" ? 0 : Number(digits);
+}
+
+/** A count typed as text that is neither blank nor a number ("tiga"). */
+export function notANumber(text: string): boolean {
+  const t = text.trim();
+  return t !== "" && format.parseDec(t) === null && !/^[+-]?(\d+[.,]?\d*|[.,]\d+)$/.test(t);
+}

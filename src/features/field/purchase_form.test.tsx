@@ -1,11 +1,11 @@
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalDb, systemClock, type Row } from "../../core/local_db";
 import { LocationService } from "../../core/location";
 import { PhotoService } from "../../core/photo";
 import { AppSession } from "../../core/session";
-import type { SyncService } from "../../core/sync";
+import { SyncService } from "../../core/sync";
 import { Txn } from "../../core/txn";
 import { fakeBtPrinter } from "../../platform/bt_printer";
 import { fakeCamera, type PickedImage } from "../../platform/camera";
@@ -73,7 +73,7 @@ async function seed(over: Record<string, unknown> = {}) {
   for (const [k, v] of Object.entries(values)) await db.setCache(k, v);
 }
 
-let sync: { refreshPending: ReturnType<typeof vi.fn>; syncNow: ReturnType<typeof vi.fn> };
+let sync: SyncService;
 let ids = 0;
 
 beforeEach(async () => {
@@ -95,7 +95,9 @@ beforeEach(async () => {
   PhotoService.clock = () => new Date("2026-12-21T03:00:00.000Z");
   ids = 0;
   vi.spyOn(Txn, "id").mockImplementation(() => `id-${++ids}`);
-  sync = { refreshPending: vi.fn(async () => undefined), syncNow: vi.fn(async () => true) };
+  sync = new SyncService({ roles: ["field"], uid: "u1" }, { refreshAll: async () => undefined });
+  vi.spyOn(sync, "syncNow").mockResolvedValue(true);
+  vi.spyOn(sync, "refreshPending").mockResolvedValue(undefined);
   act(() => snack(""));
 });
 
@@ -113,7 +115,7 @@ async function open(supplier: Row | null = null) {
   session.name = "Budi Petugas";
   session.fieldAccountId = "acc1";
   const view = render(
-    <AppServicesProvider session={session} sync={sync as unknown as SyncService}>
+    <AppServicesProvider session={session} sync={sync}>
       <UiHost />
       <ReceiptSheetHost />
       <nav.NavHost>
@@ -187,6 +189,35 @@ describe("opening the purchase form", () => {
     act(() => nav.back());
     await expect(result).resolves.toBeUndefined();
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("opened before the first sync, reads the assignment and products after the next pass and keeps the inputs", async () => {
+    await seed({ my_assignments: [], products: [], grades: [] });
+    const { input, user } = await open(farmer);
+    expect(screen.getByText(/^Belum ada penugasan modal yang berjalan\./)).toBeVisible();
+    expect(screen.getByRole("button", { name: "Simpan" })).toBeDisabled();
+    await user.type(input("gross-1"), "40");
+    await user.type(input("price"), "9000");
+
+    await seed();
+    act(() => {
+      sync.syncing = true;
+      sync.notifyListeners();
+    });
+    await act(async () => {
+      sync.syncing = false;
+      sync.revision += 1;
+      sync.notifyListeners();
+    });
+    expect(await screen.findByText("Penugasan PM-0007 · Saldo kas Rp5.000.000")).toBeVisible();
+    expect(screen.getByRole("button", { name: "Simpan" })).toBeEnabled();
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "Sarvo" })).toHaveAttribute("aria-pressed", "true"),
+    );
+    expect(screen.getByText("Pak Darto")).toBeVisible();
+    expect(input("gross-1")).toHaveValue("40");
+    expect(input("price")).toHaveValue("9000");
+    expect(input("pay-now")).toHaveValue("360000");
   });
 
   it("without an active assignment shows the lock banner and keeps Simpan disabled", async () => {
@@ -504,4 +535,80 @@ describe("saving", () => {
     await user.click(within(sheet).getByRole("button", { name: "Selesai" }));
     await expect(result).resolves.toBe(true);
   }, 30_000);
+});
+
+describe("numbers beyond what the server holds", () => {
+  beforeEach(() => seed());
+
+  // A purchase that would save but for the one field set beyond its bound; photos come later in the
+  // checks, so the refusal seen is the bound's own.
+  async function openFilled() {
+    const opened = await open(farmer);
+    const set = (name: string, text: string) =>
+      fireEvent.change(opened.input(name), { target: { value: text } });
+    set("sacks-1", "3");
+    set("gross-1", "50");
+    set("price", "10000");
+    return { ...opened, set };
+  }
+
+  it.each([
+    ["sacks-1", "tiga", "Baris timbang 1: jumlah karung harus berupa angka"],
+    ["sacks-1", "3 karung", "Baris timbang 1: jumlah karung harus berupa angka"],
+    ["sacks-1", "10001", "Karung baris 1 terlalu besar (maksimal 10.000)"],
+    ["gross-1", "100000,001", "Bruto baris 1 terlalu besar (maksimal 100.000)"],
+    // Too many digits to read as a finite number: refused, not taken as blank.
+    ["gross-1", "9".repeat(400), "Bruto baris 1 terlalu besar (maksimal 100.000)"],
+    ["tare-1", "100001", "Tara baris 1 terlalu besar (maksimal 100.000)"],
+    ["deduction-kg", "100001", "Potongan berat terlalu besar (maksimal 100.000)"],
+    ["price", "10000001", "Harga beli terlalu besar (maksimal 10.000.000)"],
+    ["deduction-rp", "10000000001", "Potongan rupiah terlalu besar (maksimal 10.000.000.000)"],
+    ["alloc-a1", "10000000001", "Potongan panjar PJ-001 terlalu besar (maksimal 10.000.000.000)"],
+    ["pay-now", "10000000001", "Dibayar tunai sekarang terlalu besar (maksimal 10.000.000.000)"],
+  ])(
+    "%s %s is refused with its message, nothing queued and every input kept",
+    async (name, text, message) => {
+      const { input, set } = await openFilled();
+      set(name, text);
+      await userEvent.click(screen.getByRole("button", { name: "Simpan" }));
+      await expectSnack(message);
+      expect(await LocalDb.instance.outbox()).toEqual([]);
+      expect(await LocalDb.instance.photos()).toEqual([]);
+      const kept = { "sacks-1": "3", "gross-1": "50", price: "10000", [name]: text };
+      for (const [field, value] of Object.entries(kept)) expect(input(field)).toHaveValue(value);
+    },
+  );
+
+  it("a value within each bound that multiplies beyond the money bound is refused as the value", async () => {
+    const { input, set } = await openFilled();
+    set("gross-1", "100000");
+    set("price", "10000000");
+    await userEvent.click(screen.getByRole("button", { name: "Simpan" }));
+    await expectSnack("Nilai pembelian terlalu besar (maksimal 10.000.000.000)");
+    expect(await LocalDb.instance.outbox()).toEqual([]);
+    expect(input("pay-now")).toHaveValue("1000000000000");
+    expect(screen.getByTestId("total-summary")).toHaveTextContent("Rp1.000.000.000.000");
+  });
+
+  it("shows no exponent and no float noise for the largest numbers that can be typed", async () => {
+    const { input, set } = await openFilled();
+    set("gross-1", "99999999999");
+    set("price", "999999999999999");
+    // The value has no exact figure: the figures that depend on it show "-", the payment stays blank.
+    expect(input("pay-now")).toHaveValue("");
+    expect(screen.getByTestId("total-summary")).toHaveTextContent(/^Total pembelian-$/);
+    expect(screen.getByTestId("pay-summary")).toHaveTextContent("Nilai pembelian-");
+    expect(screen.getByTestId("summary-strip")).toHaveTextContent("Bruto-");
+    expect(
+      within(screen.getByTestId("weigh-row-1")).getByText("Bruto terlalu besar (maksimal 100.000)"),
+    ).toBeVisible();
+    expect(document.body.textContent).not.toMatch(/e\+|\d{22}/);
+    await userEvent.click(screen.getByRole("button", { name: "Simpan" }));
+    await expectSnack("Bruto baris 1 terlalu besar (maksimal 100.000)");
+    expect(await LocalDb.instance.outbox()).toEqual([]);
+
+    set("price", "10000");
+    expect(screen.getByTestId("summary-strip")).toHaveTextContent("Bruto99.999.999.999 kg");
+    expect(screen.getByTestId("total-summary")).toHaveTextContent("Rp999.999.999.990.000");
+  });
 });

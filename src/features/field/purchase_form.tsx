@@ -11,6 +11,7 @@ import { useServices } from "../../widgets/app_services";
 import { SaveBar } from "../../widgets/form_bits";
 import * as nav from "../../widgets/nav";
 import { showReceiptActions } from "../../widgets/receipt_sheet";
+import { useSyncReload } from "../../widgets/sync_reload";
 import { PageScaffold, confirmDialog, pickFromList, snack } from "../../widgets/ui";
 import { FormBody, noAssignmentText, type FormActions } from "./purchase_form/form_body";
 import {
@@ -117,6 +118,27 @@ export function PurchaseForm({ supplier: preset = null }: PurchaseFormProps) {
     const priceLimit = await repo.priceLimit(id, cur.current.supplier);
     if (cur.current.productId === id) update(() => ({ priceLimit }), false);
   };
+
+  // A form opened before the first sync brought the assignment or the products reads them again
+  // after the next pass; what the officer typed stays.
+  const _reloadLists = async () => {
+    const st = cur.current;
+    if (!st.loaded || (st.assignment && st.products.length > 0)) return;
+    const assignment = await repo.activeAssignment();
+    const products = await repo.list("products");
+    const grades = await repo.list("grades");
+    const cashBalance = (await repo.fieldCash(services.session.fieldAccountId)).balance;
+    if (!shown.current) return;
+    update(() => ({ assignment, products, grades, cashBalance }), false);
+    const supplier = cur.current.supplier;
+    if (cur.current.productId === null && supplier) {
+      // The farmer's own product, as choosing the farmer does once the products are known.
+      const codes = Array.isArray(supplier.product_codes) ? (supplier.product_codes as unknown[]) : [];
+      const productId = idOf(products.find((p) => codes.length > 0 && p.code === codes[0])?.id);
+      if (productId !== null) await _setProduct(productId);
+    }
+  };
+  useSyncReload(_reloadLists);
 
   const _init = async () => {
     const session = services.session;

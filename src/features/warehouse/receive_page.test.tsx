@@ -135,6 +135,65 @@ describe("the receive form", () => {
     await nothingWritten();
   });
 
+  // Checked before the photos: the refusal is the bound's own, whatever else is missing.
+  it.each([
+    ["received_kg", "100000,001", "Berat diterima terlalu besar (maksimal 100.000)"],
+    ["received_kg", "9".repeat(400), "Berat diterima terlalu besar (maksimal 100.000)"],
+    ["sacks", "10001", "Karung terlalu besar (maksimal 10.000)"],
+  ])(
+    "%s %s is refused with its message, nothing written and the input kept",
+    async (name, typed, message) => {
+      const { field, user } = await openForm();
+      await takePhoto(user, "Foto barang tiba");
+      setWeight(field(name), typed);
+      await press(user);
+      await expectSnack(message, true);
+      await nothingWritten();
+      expect(field(name)).toHaveValue(typed);
+      expect(screen.getAllByTestId("photo-thumb")).toHaveLength(1);
+    },
+  );
+
+  it("shows no figure for a received weight beyond the bound", async () => {
+    const { field } = await openForm();
+    setWeight(field("received_kg"), "99999999999999999999999");
+    expect(screen.getByTestId("received-total")).toHaveTextContent(/^-$/);
+    expect(screen.queryByTestId("weight-diff")).toBeNull();
+    setWeight(field("received_kg"), "100000");
+    expect(screen.getByTestId("received-total")).toHaveTextContent(/^100\.000 kg$/);
+  });
+
+  it("opened before the first sync brought the warehouses, reads them after the next pass and keeps the inputs", async () => {
+    await seed({ warehouses: [] });
+    const view = mount(h);
+    pushPage(<ReceiveForm row={purchase} />);
+    await screen.findByText("Timbang ulang di gudang");
+    const user = userEvent.setup();
+    const field = (name: string) => view.container.querySelector(`[name="${name}"]`) as HTMLInputElement;
+    setWeight(field("received_kg"), "990");
+    setWeight(field("driver_name"), "Pak Joko");
+    await takePhoto(user, "Foto barang tiba");
+    expect(screen.queryByRole("button", { name: "Gudang Utama" })).toBeNull();
+
+    await seed({ warehouses: oneWarehouse });
+    act(() => {
+      h.sync.syncing = true;
+      h.sync.notifyListeners();
+    });
+    await act(async () => {
+      h.sync.syncing = false;
+      h.sync.revision += 1;
+      h.sync.notifyListeners();
+    });
+    expect(await screen.findByRole("button", { name: "Gudang Utama" })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    expect(field("received_kg")).toHaveValue("990");
+    expect(field("driver_name")).toHaveValue("Pak Joko");
+    expect(screen.getAllByTestId("photo-thumb")).toHaveLength(1);
+  });
+
   it("reports a missing photo before the weight question", async () => {
     const { field, user } = await openForm();
     await takePhoto(user, "Foto barang tiba");

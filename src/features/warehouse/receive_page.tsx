@@ -9,6 +9,7 @@ import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import InboxOutlinedIcon from "@mui/icons-material/InboxOutlined";
 import WarehouseOutlinedIcon from "@mui/icons-material/WarehouseOutlined";
 import type { SvgIconComponent } from "@mui/icons-material";
+import { Bounds, overBound, typedDec } from "../../core/bounds";
 import * as format from "../../core/format";
 import { LocalDb, type Row } from "../../core/local_db";
 import { log } from "../../core/log";
@@ -39,6 +40,7 @@ import {
   matchTransit,
   prefillKg,
   receiptRow,
+  receiveBoundStop,
   sortTransit,
   text,
   weightQuestion,
@@ -164,25 +166,35 @@ export function ReceiveForm({ row }: { row: Row }) {
   // Guards the whole save, question included, against a second tap.
   const busy = useRef(false);
 
-  useEffect(() => {
-    void (async () => {
-      const warehouses = await Repo.list("warehouses");
-      const vehicles = await Repo.list("vehicles");
-      const grades = await Repo.list("grades");
-      const allowGallery = await Repo.allowGallery();
-      if (!mounted.current) return;
-      setLists({ warehouses, vehicles, grades, allowGallery });
-      if (warehouses.length === 1) setWarehouseId((cur) => cur ?? idOf(warehouses[0] ?? {}));
-    })().catch(reportLoad);
+  const _loadLists = useCallback(async () => {
+    const warehouses = await Repo.list("warehouses");
+    const vehicles = await Repo.list("vehicles");
+    const grades = await Repo.list("grades");
+    const allowGallery = await Repo.allowGallery();
+    if (!mounted.current) return;
+    setLists({ warehouses, vehicles, grades, allowGallery });
+    if (warehouses.length === 1) setWarehouseId((cur) => cur ?? idOf(warehouses[0] ?? {}));
   }, [mounted]);
 
+  // Opened before the first sync brought the warehouses, the form reads its lists again after the
+  // next pass; the inputs are state of their own and stay.
+  const noWarehouses = lists.warehouses.length === 0;
+  useSyncReload(() => (noWarehouses ? _loadLists() : undefined));
+  useEffect(() => {
+    _loadLists().catch(reportLoad);
+  }, [_loadLists]);
+
   const kgv = format.parseDec(received) ?? 0;
+  // A weight beyond the bound has no figure worth showing; the save names the field.
+  const kgShown = overBound("Berat diterima", typedDec(received), Bounds.kg) === null;
   const netKg = format.toNum(row["net_kg"]);
   const grades = gradeChoices(lists.grades, row["product_id"]);
 
   async function _save() {
     if (busy.current) return;
     if (warehouseId === null) return snack("Pilih gudang", { error: true });
+    const tooBig = receiveBoundStop(received, sacks);
+    if (tooBig !== null) return snack(tooBig, { error: true });
     if (!(kgv > 0)) return snack("Isi berat diterima", { error: true });
     const missing = PhotoSlots.validate(ReceiveKinds, photos);
     if (missing) return snack(missing, { error: true });
@@ -257,7 +269,7 @@ export function ReceiveForm({ row }: { row: Row }) {
                   data-testid="received-total"
                   sx={{ fontSize: 20, fontWeight: 700, color: colors.ink }}
                 >
-                  {format.kg(kgv)}
+                  {kgShown ? format.kg(kgv) : "-"}
                 </Typography>
               </Box>
             }
@@ -309,7 +321,9 @@ export function ReceiveForm({ row }: { row: Row }) {
             />
           </Box>
         </Box>
-        <WeightDiff refKg={netKg} measuredKg={kgv} refLabel="Netto beli" measuredLabel="Diterima" />
+        {kgShown && (
+          <WeightDiff refKg={netKg} measuredKg={kgv} refLabel="Netto beli" measuredLabel="Diterima" />
+        )}
 
         {grades.length > 0 && (
           <>

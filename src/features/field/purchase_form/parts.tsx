@@ -11,6 +11,7 @@ import Typography from "@mui/material/Typography";
 import CloseIcon from "@mui/icons-material/Close";
 import LocationOffIcon from "@mui/icons-material/LocationOff";
 import MyLocationIcon from "@mui/icons-material/MyLocation";
+import { Bounds, overBound, typedDec } from "../../../core/bounds";
 import * as format from "../../../core/format";
 import type { Row } from "../../../core/local_db";
 import { AppCard, InfoRow, TextFieldX, badgeColors, colors } from "../../../widgets/ui";
@@ -69,6 +70,9 @@ const kgFields = [
 export function WeighRow({ row, position, canRemove, onChanged, onRemove }: WeighRowProps) {
   const g = rowGross(row);
   const t = rowTare(row);
+  // A weight the save refuses says so here, in place of a net no scale can show.
+  const tooBig =
+    overBound("Bruto", typedDec(row.gross), Bounds.kg) ?? overBound("Tara", typedDec(row.tare), Bounds.kg);
   return (
     <Box data-testid={`weigh-row-${position + 1}`}>
       <AppCard inset={10} sx={{ mb: 1 }}>
@@ -120,7 +124,12 @@ export function WeighRow({ row, position, canRemove, onChanged, onRemove }: Weig
             </span>
           </Tooltip>
         </Box>
-        {g > 0 &&
+        {tooBig !== null ? (
+          <Typography sx={{ fontSize: 12.5, fontWeight: 600, color: colors.red, mt: -0.5 }}>
+            {tooBig}
+          </Typography>
+        ) : (
+          g > 0 &&
           (t > g ? (
             <Typography sx={{ fontSize: 12.5, fontWeight: 600, color: colors.red, mt: -0.5 }}>
               Tara melebihi bruto
@@ -129,11 +138,16 @@ export function WeighRow({ row, position, canRemove, onChanged, onRemove }: Weig
             <Typography sx={{ fontSize: 12.5, fontWeight: 600, color: colors.green, mt: -0.5 }}>
               {"Netto " + format.kg((toMilli(g) - toMilli(t)) / 1000)}
             </Typography>
-          ))}
+          ))
+        )}
       </AppCard>
     </Box>
   );
 }
+
+// Figures that are not exact show as "-" (a typed value far beyond any bound), never as noise.
+const kgShown = (f: Figures, v: number): string => (f.exact ? format.kg(v) : "-");
+const rpShown = (f: Figures, v: number): string => (f.exact ? format.rp(v) : "-");
 
 function Cell({ caption, value, big = false }: { caption: string; value: string; big?: boolean }) {
   return (
@@ -150,10 +164,10 @@ export function SummaryStrip({ f }: { f: Figures }) {
   return (
     <AppCard inset={12} color={colors.paleGreen} sx={{ mb: 1 }}>
       <Box data-testid="summary-strip" sx={{ display: "flex", gap: 1 }}>
-        <Cell caption="Karung" value={String(f.sacks)} />
-        <Cell caption="Bruto" value={format.kg(f.gross)} />
-        <Cell caption="Tara" value={format.kg(f.tare)} />
-        <Cell caption="Netto" value={format.kg(f.net)} big />
+        <Cell caption="Karung" value={f.exact ? format.numFmt(f.sacks) : "-"} />
+        <Cell caption="Bruto" value={kgShown(f, f.gross)} />
+        <Cell caption="Tara" value={kgShown(f, f.tare)} />
+        <Cell caption="Netto" value={kgShown(f, f.net)} big />
       </Box>
     </AppCard>
   );
@@ -201,14 +215,14 @@ export function PaySummary({ f }: { f: Figures }) {
   return (
     <AppCard inset={12} sx={{ mb: 1.5 }}>
       <Box data-testid="pay-summary">
-        <InfoRow label="Berat dibayar" value={format.kg(f.agreed)} />
-        <InfoRow label="Nilai pembelian" value={format.rp(f.total)} bold />
-        {f.allocSum > 0 && <InfoRow label="Potong panjar" value={"− " + format.rp(f.allocSum)} />}
-        <InfoRow label="Dibayar sekarang" value={"− " + format.rp(f.payNow)} />
+        <InfoRow label="Berat dibayar" value={kgShown(f, f.agreed)} />
+        <InfoRow label="Nilai pembelian" value={rpShown(f, f.total)} bold />
+        {f.allocSum > 0 && <InfoRow label="Potong panjar" value={"− " + rpShown(f, f.allocSum)} />}
+        <InfoRow label="Dibayar sekarang" value={"− " + rpShown(f, f.payNow)} />
         <Divider sx={{ my: 0.5 }} />
         <InfoRow
           label={label}
-          value={r === 0 ? "Lunas" : format.rp(Math.abs(r))}
+          value={r === 0 ? "Lunas" : rpShown(f, Math.abs(r))}
           bold
           color={r === 0 ? colors.green : colors.red}
         />
@@ -265,9 +279,9 @@ export function TotalSummary({ f }: { f: Figures }) {
     <Box data-testid="total-summary">
       <Typography sx={{ fontSize: 12, color: colors.muted }}>Total pembelian</Typography>
       <Typography sx={{ fontWeight: 800, fontSize: 19, color: colors.ink }}>
-        {format.rp(Math.max(f.total, 0))}
+        {rpShown(f, Math.max(f.total, 0))}
       </Typography>
-      {f.total > 0 && (
+      {f.exact && f.total > 0 && (
         <Typography sx={{ fontSize: 12, fontWeight: 600, color: r === 0 ? colors.green : colors.red }}>
           {status}
         </Typography>

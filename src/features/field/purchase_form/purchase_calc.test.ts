@@ -155,6 +155,30 @@ const cases: Case[] = [
     expected: { total: -400 },
     allocFull: "",
   },
+  {
+    name: "the largest typed value and price: exact to the rupiah while it is a safe integer",
+    input: { rows: [row("99999999999")], price: "90000" },
+    expected: { total: 8_999_999_999_910_000, exact: true },
+    autoPay: "8999999999910000",
+  },
+  {
+    name: "a value beyond the safe integers is no figure, and proposes no payment",
+    input: {
+      rows: [row("99999999999")],
+      price: "999999999999999",
+      allocs: [""],
+      advances: [{ remaining: 5 }],
+    },
+    expected: { exact: false },
+    autoPay: "",
+    allocFull: "",
+  },
+  {
+    name: "a weight beyond exact grams is no figure",
+    input: { rows: [row("1" + "0".repeat(20))], price: "1" },
+    expected: { exact: false },
+    autoPay: "",
+  },
 ];
 
 describe("purchase figures", () => {

@@ -35,6 +35,11 @@ export interface Figures {
   readonly payNow: number;
   readonly remaining: number;
   readonly sacks: number;
+  /**
+   * Every figure is exact (whole grams and whole rupiah within the safe integers). Typed values far
+   * beyond what a save accepts can break this; the form then shows no figure rather than a wrong one.
+   */
+  readonly exact: boolean;
 }
 
 /** Whole number, halves away from zero. */
@@ -65,8 +70,9 @@ const fromMilli = (m: number): number => m / 1000;
 // A decimal text in grams: 0 when blank or unreadable.
 const milliOf = (text: string): number => toMilli(format.parseDec(text) ?? 0);
 
-/** The sack count of a row, rounded to a whole number. */
+/** The sack count of a row, rounded to a whole number; 0 when blank or not a number. */
 export const rowSacks = (r: WeighTexts): number => roundHalfAway(format.parseDec(r.sacks) ?? 0);
+
 /** The gross weight of a row in kg (three decimals at most). */
 export const rowGross = (r: WeighTexts): number => fromMilli(milliOf(r.gross));
 /** The tare of a row in kg (three decimals at most). */
@@ -79,6 +85,8 @@ export const moneyOf = (text: string): number => format.parseMoney(text) ?? 0;
 
 /** The value: weight paid times price, rounded to whole rupiah with halves up, less the money deduction. */
 export function totalOf(agreedMilli: number, price: number, deductionRp: number): number {
+  // A weight beyond the safe integers has no exact grams: no value either.
+  if (!Number.isSafeInteger(agreedMilli)) return Number.NaN;
   const value = (BigInt(agreedMilli) * BigInt(price) + 500n) / 1000n;
   return Number(value) - deductionRp;
 }
@@ -98,6 +106,8 @@ export function figures(input: CalcInput): Figures {
   const allocSum = input.allocs.reduce((s, t) => s + moneyOf(t), 0);
   const advanceTotal = input.advances.reduce((s, a) => s + format.toNum(a.remaining), 0);
   const payNow = moneyOf(input.payNow);
+  const remaining = total - allocSum - payNow;
+  const safe = [grossM, tareM, netM, agreedM, total, allocSum, payNow, remaining, sacks];
   return {
     gross: fromMilli(grossM),
     tare: fromMilli(tareM),
@@ -107,20 +117,24 @@ export function figures(input: CalcInput): Figures {
     allocSum,
     advanceTotal,
     payNow,
-    remaining: total - allocSum - payNow,
+    remaining,
     sacks,
+    exact: safe.every((n) => Number.isSafeInteger(n)),
   };
 }
 
-/** The digits of a non-negative amount for a money field: rounded, none below 0, empty for 0. */
+/**
+ * The digits of a non-negative amount for a money field: rounded, none below 0, empty for 0 and for
+ * an amount that is no exact whole number of rupiah (it would fill the field with noise).
+ */
 export function amountText(amount: number): string {
   const n = Math.round(Math.max(amount, 0));
-  return n > 0 ? n.toFixed(0) : "";
+  return n > 0 && Number.isSafeInteger(n) ? String(n) : "";
 }
 
 /** The proposed cash payment while the officer has not set it: the whole remainder after advances. */
-export function autoPayText(f: Pick<Figures, "total" | "allocSum">): string {
-  return amountText(f.total - f.allocSum);
+export function autoPayText(f: Pick<Figures, "total" | "allocSum" | "exact">): string {
+  return f.exact ? amountText(f.total - f.allocSum) : "";
 }
 
 /**
@@ -130,8 +144,9 @@ export function autoPayText(f: Pick<Figures, "total" | "allocSum">): string {
 export function allocFullText(
   advanceRemaining: unknown,
   typedHere: string,
-  f: Pick<Figures, "total" | "allocSum">,
+  f: Pick<Figures, "total" | "allocSum" | "exact">,
 ): string {
+  if (!f.exact) return "";
   const others = f.allocSum - moneyOf(typedHere);
   const room = Math.max(f.total - others, 0);
   const amount = Math.min(Math.max(format.toNum(advanceRemaining), 0), room);

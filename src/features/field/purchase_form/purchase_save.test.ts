@@ -101,6 +101,22 @@ describe("the checks before a save", () => {
       "Baris timbang 1: jumlah karung tidak boleh negatif",
     ],
     ["a moisture above 100%", { moisture: "120", price: "" }, "Kadar air harus antara 0 dan 100%"],
+    [
+      "every weight, sack and price at its bound and a value of the money bound",
+      {
+        rows: [{ sacks: "10000", gross: "100000", tare: "0" }],
+        deductionKg: "99000",
+        price: "10000000",
+        payNow: "10000000000",
+        moisture: "100",
+      },
+      null,
+    ],
+    [
+      "a value one gram's worth beyond the money bound",
+      { rows: [{ sacks: "", gross: "1000,001", tare: "" }], price: "10000000", payNow: "" },
+      "Nilai pembelian terlalu besar (maksimal 10.000.000.000)",
+    ],
     ["no price", { price: "", payNow: "" }, "Isi harga beli per kg"],
     ["a zero price", { price: "0", payNow: "" }, "Isi harga beli per kg"],
     [

@@ -1,6 +1,7 @@
 // "Simpan" of the purchase form without the screen: the checks in their fixed order, the two questions,
 // the rows to queue and the cached copies, and the writes. The rows of one purchase go to the outbox
 // in one local transaction, so a failing write leaves nothing half-saved.
+import { Bounds, notANumber, overBound, typedDec, typedMoney } from "../../../core/bounds";
 import * as format from "../../../core/format";
 import { LocalDb, type NewPhotoRow, type Row } from "../../../core/local_db";
 import { log } from "../../../core/log";
@@ -54,6 +55,7 @@ export const SaveTexts = {
   cashTitle: "Saldo kas kurang",
   keepSaving: "Tetap simpan",
   writeFailed: "Pembelian gagal disimpan di HP: ",
+  notExact: "Angka pembelian terlalu besar untuk dihitung",
 } as const;
 
 /** A row without gross weight but with tare or sacks would count in the figures and never be sent. */
@@ -62,6 +64,9 @@ export const rowWithoutGross = (n: number): string =>
 /** The sacks field takes any text; a negative count is a typing slip, not a weighing. */
 export const rowNegativeSacks = (n: number): string =>
   `Baris timbang ${n}: jumlah karung tidak boleh negatif`;
+/** "tiga" typed for sacks would be sent as 0 sacks. */
+export const rowSacksNotNumber = (n: number): string =>
+  `Baris timbang ${n}: jumlah karung harus berupa angka`;
 export const moistureOutOfRange = "Kadar air harus antara 0 dan 100%";
 export const allocOverRemaining = (no: unknown, remaining: unknown): string =>
   `Potongan panjar ${no === null || no === undefined ? "" : String(no)} melebihi sisa ${format.rp(remaining)}`;
@@ -86,20 +91,53 @@ export interface PurchaseInput extends CalcInput {
 
 export const figuresOf = (i: PurchaseInput): Figures => figures(i);
 
+/** The first typed number beyond what the server and the sums can hold, in the form's order, or none. */
+export function boundStop(i: PurchaseInput): string | null {
+  for (const [at, r] of i.rows.entries()) {
+    const n = at + 1;
+    if (notANumber(r.sacks)) return rowSacksNotNumber(n);
+    const over =
+      overBound(`Karung baris ${n}`, typedDec(r.sacks), Bounds.sacks) ??
+      overBound(`Bruto baris ${n}`, typedDec(r.gross), Bounds.kg) ??
+      overBound(`Tara baris ${n}`, typedDec(r.tare), Bounds.kg);
+    if (over !== null) return over;
+  }
+  const money = (label: string, text: string) => overBound(label, typedMoney(text), Bounds.rp);
+  const over =
+    overBound("Potongan berat", typedDec(i.deductionKg), Bounds.kg) ??
+    overBound("Harga beli", typedMoney(i.price), Bounds.pricePerKg) ??
+    money("Potongan rupiah", i.deductionRp);
+  if (over !== null) return over;
+  for (const [at, a] of i.advances.entries()) {
+    const no = a.no === null || a.no === undefined ? "" : ` ${String(a.no)}`;
+    const allocOver = money(`Potongan panjar${no}`, i.allocs[at] ?? "");
+    if (allocOver !== null) return allocOver;
+  }
+  return null;
+}
+
 /** The first reason not to save, or none. */
 export function purchaseStop(i: PurchaseInput): string | null {
   if (!i.assignment) return SaveTexts.noAssignment;
   if (!i.supplier) return SaveTexts.noSupplier;
   if (i.productId === null) return SaveTexts.noProduct;
+  const tooBig = boundStop(i);
+  if (tooBig !== null) return tooBig;
   const f = figuresOf(i);
+  if (!f.exact) return SaveTexts.notExact;
+  // Each input within its bound can still multiply to a value no cash account should hold.
+  const valueOver =
+    overBound("Nilai pembelian", f.total, Bounds.rp) ??
+    overBound("Dibayar tunai sekarang", typedMoney(i.payNow), Bounds.rp);
+  if (valueOver !== null) return valueOver;
   if (i.rows.reduce((s, r) => s + rowGross(r), 0) <= 0) return SaveTexts.noWeight;
   if (i.rows.some((r) => rowGross(r) > 0 && rowTare(r) > rowGross(r))) return SaveTexts.tareOverGross;
   for (const [at, r] of i.rows.entries()) {
     if (rowSacks(r) < 0) return rowNegativeSacks(at + 1);
     if (rowGross(r) <= 0 && (rowTare(r) > 0 || rowSacks(r) > 0)) return rowWithoutGross(at + 1);
   }
-  const moisture = format.parseDec(i.moisture);
-  if (moisture !== null && (moisture < 0 || moisture > 100)) return moistureOutOfRange;
+  const moisture = typedDec(i.moisture);
+  if (moisture < 0 || moisture > Bounds.pct) return moistureOutOfRange;
   if (moneyOf(i.price) <= 0) return SaveTexts.noPrice;
   for (const [at, a] of i.advances.entries()) {
     if (moneyOf(i.allocs[at] ?? "") > format.toNum(a.remaining) + 0.5)

@@ -1,5 +1,6 @@
 // The rules of receiving goods: the order and search of the transit list, the weight question, and
 // the goods receipt row the form queues.
+import { Bounds, overBound, typedDec } from "../../../core/bounds";
 import * as format from "../../../core/format";
 import type { Row } from "../../../core/local_db";
 import type { PhotoKind } from "../../../core/photo";
@@ -41,6 +42,14 @@ export function matchTransit(rows: readonly Row[], query: string): Row[] {
       .join(" ")
       .toLowerCase()
       .includes(q),
+  );
+}
+
+/** The first typed number the server cannot hold, or none (the sack field takes digits only). */
+export function receiveBoundStop(received: string, sacks: string): string | null {
+  return (
+    overBound("Berat diterima", typedDec(received), Bounds.kg) ??
+    overBound("Karung", typedDec(sacks), Bounds.sacks)
   );
 }
 
