@@ -275,3 +275,92 @@ function unsigned(claims: Record<string, unknown>): string {
   const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString("base64url");
   return `${b64({ alg: "none", typ: "JWT" })}.${b64(claims)}.`;
 }
+
+// A photo row is the office's proof of its record: it may name only a record its caller may speak for.
+describe.each(backends())("photo rows on $name", (backend) => {
+  let srv: TestServer;
+  withTestServer(backend, (s) => {
+    srv = s;
+  });
+
+  const RECEIPT = "f9000000-0000-4000-8000-0000000000c1";
+  const VISIT = "f9000000-0000-4000-8000-0000000000c2";
+  const PHOTO = "f9000000-0000-4000-8000-0000000000c3";
+  const NOT_OURS = (refType: string) =>
+    `Foto tidak dapat dilampirkan: catatan ${refType} tidak ditemukan atau bukan milik Anda`;
+
+  /** A receipt made by dua, a visit made by petugas: records the seed does not have. */
+  async function records(): Promise<void> {
+    const clerk = await srv.signedIn(dua.email);
+    const r = await clerk.from("goods_receipts").insert({
+      id: RECEIPT,
+      purchase_id: seedIds.purchases.frans,
+      warehouse_id: seedIds.warehouses.airmadidi,
+      received_kg: 200,
+    });
+    expect(r.error).toBeNull();
+    const officer = await srv.signedIn(petugas.email);
+    const v = await officer.from("supplier_visits").insert({ id: VISIT, supplier_id: seedIds.suppliers[0] });
+    expect(v.error).toBeNull();
+  }
+
+  /** The photo row as the phone's photo queue sends it. */
+  async function attach(email: string, refType: string, refId: string) {
+    const c = await srv.signedIn(email);
+    const uid = (await c.auth.getUser()).data.user?.id ?? "";
+    return c.from("attachments").upsert(
+      {
+        id: PHOTO,
+        ref_type: refType,
+        ref_id: refId,
+        kind: "receipt",
+        storage_path: `${uid}/${refType}/${refId}/${PHOTO}.jpg`,
+        taken_at: "2026-12-26T01:00:00.000Z",
+        source: "camera",
+        user_id: uid,
+      },
+      { onConflict: "id", ignoreDuplicates: true },
+    );
+  }
+  const stored = async () =>
+    (await srv.sql("select 1 from public.attachments where id = $1", [PHOTO])).length;
+
+  it.each([
+    ["another officer's purchase", dua.email, "purchase", seedIds.purchases.meiske],
+    ["a purchase that does not exist", petugas.email, "purchase", "f9000000-0000-4000-8000-0000000000ff"],
+    ["another officer's farmer", dua.email, "supplier", seedIds.suppliers[0] ?? ""],
+    ["another officer's visit", dua.email, "visit", VISIT],
+    ["another officer's advance", dua.email, "advance", seedIds.advances.johny],
+    ["another officer's expense", dua.email, "expense", seedIds.expenses.bbm],
+    ["a goods receipt, without the warehouse role", petugas.email, "goods_receipt", RECEIPT],
+    ["a shipment, without the warehouse role", petugas.email, "dispatch", seedIds.dispatchInTransit],
+    ["a production batch, without the warehouse role", petugas.email, "production", seedIds.batchRunning],
+  ])("refuses a photo of %s", async (_name, email, refType, refId) => {
+    await records();
+    const { error } = await attach(email, refType, refId);
+    expect(error?.message).toBe(NOT_OURS(refType));
+    expect(await stored()).toBe(0);
+  });
+
+  it("refuses a record type it does not know", async () => {
+    const { error } = await attach(petugas.email, "lainnya", seedIds.purchases.meiske);
+    expect(error?.message).toBe("Jenis catatan foto tidak dikenal: lainnya");
+    expect(await stored()).toBe(0);
+  });
+
+  it.each([
+    ["the officer's own purchase", petugas.email, "purchase", seedIds.purchases.meiske],
+    ["the officer's own farmer", petugas.email, "supplier", seedIds.suppliers[0] ?? ""],
+    ["the officer's own visit", petugas.email, "visit", VISIT],
+    ["the officer's own advance (a return's receipt)", petugas.email, "advance", seedIds.advances.johny],
+    ["the officer's own expense", petugas.email, "expense", seedIds.expenses.bbm],
+    ["another clerk's goods receipt", seedUsers.gudang.email, "goods_receipt", RECEIPT],
+    ["a shipment", seedUsers.gudang.email, "dispatch", seedIds.dispatchInTransit],
+    ["a production batch", seedUsers.gudang.email, "production", seedIds.batchRunning],
+  ])("takes a photo of %s", async (_name, email, refType, refId) => {
+    await records();
+    const { error } = await attach(email, refType, refId);
+    expect(error).toBeNull();
+    expect(await stored()).toBe(1);
+  });
+});

@@ -262,4 +262,13 @@ describe.each(backends())("figure bounds on $name", (backend) => {
     expect(error?.message).toBe(`Berat atau nilai pembelian ${no} terlalu besar untuk disimpan`);
     expect(await stored("purchase_weighings", NEW_ROW)).toBe(0);
   });
+  // Helpers of the server's own checks, not procedures of the API.
+  it.each([
+    ["check_figure", { p_label: "Bruto", p_value: -1, p_sign: "nonnegative", p_max: null }],
+    ["num_text", { p_value: 1000 }],
+  ])("does not let a caller run %s", async (fn, args) => {
+    const { data, error } = await officer.rpc(fn, args);
+    expect(data).toBeNull();
+    expect(error?.code).toBe("42501");
+  });
 });

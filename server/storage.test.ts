@@ -112,6 +112,7 @@ describe.each(backends())("storage on $name", (backend) => {
     const { error } = await c.storage.from(bucket).upload(path, JPEG, { contentType: "image/jpeg" });
     expect(error).toMatchObject({ status: 400, statusCode });
     expect(await srv.sql("select name from storage.objects")).toEqual([]);
+    expect(existsSync(join(srv.dataDir, "storage", bucket, petugas.id))).toBe(false);
   });
 
   it("does not hand another user's object out", async () => {

@@ -199,7 +199,6 @@ export async function handleStorage(
     // The upload is written aside first, then moved into place inside the transaction, before its row
     // commits. A file whose row never committed (a failed commit, a server stopped half-way) is no
     // object: the next upload of the name replaces it. "Duplicate" means a committed row and its file.
-    await mkdir(dirname(file), { recursive: true });
     const tmpDir = join(ctx.settings.storageDir, UPLOADS_DIR);
     await mkdir(tmpDir, { recursive: true });
     const tmp = join(tmpDir, randomUUID());
@@ -241,8 +240,10 @@ export async function handleStorage(
               objectId = known[0]?.id ?? objectId;
             }
           }
-          await rename(tmp, file);
-        } else if (overwrite) await rename(tmp, file);
+        }
+        // Folders only for an upload its caller may make.
+        await mkdir(dirname(file), { recursive: true });
+        if (state.objectsTable || overwrite) await rename(tmp, file);
         else {
           try {
             await link(tmp, file);

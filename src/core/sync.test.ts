@@ -86,7 +86,8 @@ function photo(over: Partial<NewPhotoRow> = {}): NewPhotoRow {
   const row: NewPhotoRow = {
     id,
     ref_type: "expense",
-    ref_id: randomUUID(),
+    // A photo row may name only a record of its sender.
+    ref_id: seedIds.expenses.bbm,
     kind: "receipt",
     local_path: `/data/photos/${id}.jpg`,
     taken_at: "2026-12-21T07:00:00.000Z",
