@@ -3,6 +3,7 @@
 import * as format from "../../../core/format";
 import type { Row } from "../../../core/local_db";
 import type { PhotoKind } from "../../../core/photo";
+import { text } from "../../../core/row";
 
 export const RECEIPT_REF_TYPE = "goods_receipt";
 
@@ -17,10 +18,6 @@ export const conditionItems: readonly { value: string; label: string }[] = [
   { value: "wet", label: "Basah" },
   { value: "mixed", label: "Campur" },
 ];
-
-export function text(v: unknown): string {
-  return typeof v === "string" ? v : v == null ? "" : String(v);
-}
 
 /** Oldest purchase date first; the dates compare as plain text. */
 export function sortTransit(rows: readonly Row[]): Row[] {

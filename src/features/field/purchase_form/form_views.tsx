@@ -13,9 +13,9 @@ import LocationOffIcon from "@mui/icons-material/LocationOff";
 import MyLocationIcon from "@mui/icons-material/MyLocation";
 import * as format from "../../../core/format";
 import type { Row } from "../../../core/local_db";
+import type { GeoPoint } from "../../../core/location";
 import { AppCard, InfoRow, TextFieldX, badgeColors, colors } from "../../../widgets/ui";
 import { rowGross, rowSacks, rowTare, toMilli, type Figures, type WeighTexts } from "./purchase_calc";
-import type { GeoPoint } from "./services";
 
 /** The numbered heading of one step of the form. */
 export function Step({ number, title, hint }: { number: number; title: string; hint?: string }) {
