@@ -11,7 +11,11 @@ const banned = {
   src: { regex: appFolder("src"), message: "The local server never imports the app." },
   features: { regex: appFolder("features"), message: "Only screens import screens." },
   widgets: { regex: appFolder("widgets"), message: "Services and adapters never import widgets." },
-  core: { regex: appFolder("core"), message: "Device adapters import nothing of the app." },
+  // Error text is the one leaf they share: it imports nothing.
+  core: {
+    regex: "^\\.\\.?/(.*/)?core(/(?!error_text$)|$)",
+    message: "Device adapters import nothing of the app.",
+  },
   react: {
     group: ["react", "react/**", "react-dom", "react-dom/**", "@mui/**", "@emotion/**"],
     message: "Services and adapters stay free of React.",

@@ -3,14 +3,15 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { handleAuth } from "./auth";
+import { authHeaders, handleAuth } from "./auth";
 import { loadCatalog } from "./catalog";
 import type { ServerContext, Settings } from "./context";
 import { handleControl } from "./control";
 import { lockDataDir, loadSecrets } from "./data_dir";
 import { openPglite, openPostgres, type Db } from "./db";
-import { Faults } from "./faults";
-import { applyCors, sendJson } from "./http_util";
+import { ApiError, errorText, restErrors } from "./errors";
+import { applyFaults, Faults, faultTargetOf } from "./faults";
+import { applyCors, sendError } from "./http_util";
 import { hasSnapshot, installChangeTriggers, migrate, takeSnapshot, type SchemaSources } from "./migrate";
 import { Realtime } from "./realtime";
 import { handleRest } from "./rest";
@@ -112,7 +113,31 @@ export async function build(options: ServerOptions = {}): Promise<LocalServer> {
     const realtime = new Realtime(ctx, new Set(watched));
     await realtime.start();
 
-    const route = async (req: IncomingMessage, res: ServerResponse) => {
+    // Each surface and its handler; `headers` go on its errors too (auth's API version).
+    const routes: readonly {
+      prefix: string;
+      handle: (req: IncomingMessage, res: ServerResponse, url: URL) => Promise<void>;
+      headers?: Record<string, string>;
+    }[] = [
+      {
+        prefix: "/auth/v1/",
+        handle: (req, res, url) => handleAuth(ctx, req, res, url),
+        headers: authHeaders,
+      },
+      { prefix: "/rest/v1/", handle: (req, res, url) => handleRest(ctx, req, res, url) },
+      { prefix: "/storage/v1/", handle: (req, res) => handleStorage(ctx, storage, req, res) },
+      ...(control
+        ? [
+            {
+              prefix: "/__control/",
+              handle: (req: IncomingMessage, res: ServerResponse, url: URL) =>
+                handleControl(ctx, realtime, req, res, url),
+            },
+          ]
+        : []),
+    ];
+
+    const answer = async (req: IncomingMessage, res: ServerResponse) => {
       const url = requestUrl(req);
       const cors = applyCors(req, res);
       if (req.method === "OPTIONS") {
@@ -120,24 +145,33 @@ export async function build(options: ServerOptions = {}): Promise<LocalServer> {
         res.end();
         return;
       }
-      if (!url) {
-        sendJson(res, 400, { code: "PGRST100", message: "Bad request address", details: null, hint: null });
-        return;
-      }
+      if (!url) return sendError(res, restErrors.badAddress());
       const p = url.pathname;
-      if (p.startsWith("/auth/v1/")) return handleAuth(ctx, req, res, url);
-      if (p.startsWith("/rest/v1/")) return handleRest(ctx, req, res, url);
-      if (p.startsWith("/storage/v1/")) return handleStorage(ctx, storage, req, res);
-      if (control && p.startsWith("/__control/")) return handleControl(ctx, realtime, req, res, url);
-      sendJson(res, 404, { message: "no Route matched with those values" });
+      const route = routes.find((r) => p.startsWith(r.prefix));
+      if (!route) return sendError(res, restErrors.noRoute());
+      let out = res;
+      let finish = () => {};
+      try {
+        // Injected faults (only the control route adds them) come first, so that no handler knows of them.
+        const t = control
+          ? faultTargetOf(req.method ?? "GET", url, (req.url ?? "").split("?")[0] ?? "")
+          : null;
+        if (t) {
+          const faulted = await applyFaults(ctx.faults, t, res);
+          if (!faulted) return;
+          ({ res: out, finish } = faulted);
+        }
+        await route.handle(req, out, url);
+      } catch (e) {
+        if (!(e instanceof ApiError)) throw e;
+        sendError(out, e, route.headers);
+      }
+      finish();
     };
     const http = createServer((req, res) => {
-      route(req, res).catch((e: unknown) => {
-        ctx.log(
-          `${req.method} ${(req.url ?? "").split("?")[0]}: ${e instanceof Error ? e.message : String(e)}`,
-        );
-        if (!res.headersSent)
-          sendJson(res, 500, { code: "XX000", message: "Internal server error", details: null, hint: null });
+      answer(req, res).catch((e: unknown) => {
+        ctx.log(`${req.method} ${(req.url ?? "").split("?")[0]}: ${errorText(e)}`);
+        if (!res.headersSent) sendError(res, restErrors.internal());
         else res.destroy();
       });
     });

@@ -3,9 +3,11 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import bcrypt from "bcryptjs";
 import { SignJWT, jwtVerify, errors as joseErrors } from "jose";
 import type { Caller, ServerContext } from "./context";
-import { HttpError, headerOf, readBody, sendJson } from "./http_util";
+import { authErrors, gatewayErrors } from "./errors";
+import { headerOf, readBody, sendJson } from "./http_util";
 
-const API_VERSION = "2024-01-01";
+/** On every auth answer, errors too. */
+export const authHeaders: Record<string, string> = { "X-Supabase-Api-Version": "2024-01-01" };
 // Compared against when the e-mail is unknown, so that both cases take about the same time: its cost
 // is that of the stored hashes (the seed and the hosted service hash with cost 10).
 const HASH_COST = 10;
@@ -17,18 +19,8 @@ const secretKey = (ctx: ServerContext): Uint8Array => new TextEncoder().encode(c
 
 /** Refused the way the hosted gateway refuses a request without a valid publishable key. */
 export function checkApiKey(ctx: ServerContext, key: string | undefined): void {
-  if (!key) {
-    throw new HttpError(401, {
-      message: "No API key found in request",
-      hint: "No `apikey` request header or url param was found.",
-    });
-  }
-  if (key !== ctx.settings.anonKey) {
-    throw new HttpError(401, {
-      message: "Invalid API key",
-      hint: "Double check your Supabase `anon` or `service_role` API key.",
-    });
-  }
+  if (!key) throw gatewayErrors.noApiKey();
+  if (key !== ctx.settings.anonKey) throw gatewayErrors.badApiKey();
 }
 
 export type TokenCheck = { ok: true; caller: Caller } | { ok: false; expired: boolean; reason: string };
@@ -97,10 +89,6 @@ function userJson(u: UserRow): Record<string, unknown> {
 
 const hashToken = (t: string): string => createHash("sha256").update(t).digest("hex");
 
-function authError(status: number, code: string, message: string): HttpError {
-  return new HttpError(status, { code, message }, { "x-sb-error-code": code });
-}
-
 async function findUser(ctx: ServerContext, where: "email" | "id", value: string): Promise<UserRow | null> {
   return ctx.db.transaction(async (tx) => {
     await tx.query("select set_config('TimeZone', 'UTC', true)");
@@ -155,15 +143,15 @@ const newRefreshToken = (): string => randomBytes(24).toString("base64url");
 async function passwordGrant(ctx: ServerContext, body: Record<string, unknown>) {
   const email = typeof body.email === "string" ? body.email.trim() : "";
   const password = typeof body.password === "string" ? body.password : "";
-  if (!email || !password) throw authError(400, "validation_failed", "missing email or phone");
+  if (!email || !password) throw authErrors.validation("missing email or phone");
   const user = await findUser(ctx, "email", email);
   const hash = user?.encrypted_password ?? dummyPasswordHash();
   const match = await bcrypt.compare(password, hash).catch(() => false);
   if (!user || !user.encrypted_password || !match || !usable(user, ctx.clock())) {
-    throw authError(400, "invalid_credentials", "Invalid login credentials");
+    throw authErrors.invalidCredentials();
   }
   if ("email_confirmed_at" in user && user.email_confirmed_at === null && user.confirmed_at == null) {
-    throw authError(400, "email_not_confirmed", "Email not confirmed");
+    throw authErrors.emailNotConfirmed();
   }
   const sessionId = randomUUID();
   const refresh = newRefreshToken();
@@ -184,7 +172,7 @@ async function passwordGrant(ctx: ServerContext, body: Record<string, unknown>) 
 
 async function refreshGrant(ctx: ServerContext, body: Record<string, unknown>) {
   const token = typeof body.refresh_token === "string" ? body.refresh_token : "";
-  if (!token) throw authError(400, "validation_failed", "Refresh token is required");
+  if (!token) throw authErrors.validation("Refresh token is required");
   const next = newRefreshToken();
   // Rotation: the presented token is spent and a new one issued in the same transaction.
   const found = await ctx.db.transaction(async (tx) => {
@@ -215,13 +203,11 @@ async function refreshGrant(ctx: ServerContext, body: Record<string, unknown>) {
     return { sessionId: r.session_id, userId: r.user_id };
   });
   if ("error" in found) {
-    if (found.error === "used")
-      throw authError(400, "refresh_token_already_used", "Invalid Refresh Token: Already Used");
-    throw authError(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
+    if (found.error === "used") throw authErrors.refreshTokenUsed();
+    throw authErrors.refreshTokenNotFound();
   }
   const user = await findUser(ctx, "id", found.userId);
-  if (!user || !usable(user, ctx.clock()))
-    throw authError(400, "refresh_token_not_found", "Invalid Refresh Token: Refresh Token Not Found");
+  if (!user || !usable(user, ctx.clock())) throw authErrors.refreshTokenNotFound();
   return issueSession(ctx, user, found.sessionId, next);
 }
 
@@ -231,22 +217,16 @@ async function sessionCaller(
   req: IncomingMessage,
 ): Promise<{ uid: string; sessionId: string }> {
   const token = bearerOf(req);
-  if (!token || token === ctx.settings.anonKey)
-    throw authError(401, "no_authorization", "This endpoint requires a valid Bearer token");
+  if (!token || token === ctx.settings.anonKey) throw authErrors.noAuthorization();
   const check = await verifyToken(ctx, token);
   if (!check.ok || !check.caller.uid) {
-    throw authError(
-      403,
-      "bad_jwt",
-      check.ok ? "invalid JWT: token has no subject" : `invalid JWT: ${check.reason}`,
-    );
+    throw authErrors.badJwt(check.ok ? "invalid JWT: token has no subject" : `invalid JWT: ${check.reason}`);
   }
   const sessionId = String(check.caller.claims.session_id ?? "");
   const live = await ctx.db.transaction((tx) =>
     tx.query("select 1 from sarvo_local.sessions where id::text = $1 and revoked_at is null", [sessionId]),
   );
-  if (live.length === 0)
-    throw authError(403, "session_not_found", "Session from session_id claim in JWT does not exist");
+  if (live.length === 0) throw authErrors.sessionNotFound();
   return { uid: check.caller.uid, sessionId };
 }
 
@@ -256,57 +236,48 @@ export async function handleAuth(
   res: ServerResponse,
   url: URL,
 ): Promise<void> {
-  const headers = { "X-Supabase-Api-Version": API_VERSION };
+  const headers = authHeaders;
   const path = url.pathname.slice("/auth/v1".length);
   const method = req.method ?? "GET";
-  try {
-    if (path === "/health" && method === "GET")
-      return sendJson(res, 200, { name: "GoTrue", description: "local" }, headers);
-    checkApiKey(ctx, headerOf(req, "apikey"));
-    const delay = ctx.faults.take("delay", "auth");
-    if (delay) await new Promise((r) => setTimeout(r, delay.ms));
-    if (path === "/token" && method === "POST") {
-      const fault = ctx.faults.take("reject", "auth");
-      if (fault) throw authError(400, fault.code ?? "validation_failed", fault.message);
-      const body = parseJsonObject(await readBody(req, 64 * 1024));
-      const grant = url.searchParams.get("grant_type");
-      if (grant === "password") return sendJson(res, 200, await passwordGrant(ctx, body), headers);
-      if (grant === "refresh_token") return sendJson(res, 200, await refreshGrant(ctx, body), headers);
-      throw authError(400, "validation_failed", "unsupported_grant_type");
-    }
-    if (path === "/user" && method === "GET") {
-      const { uid } = await sessionCaller(ctx, req);
-      const user = await findUser(ctx, "id", uid);
-      if (!user) throw authError(403, "user_not_found", "User from sub claim in JWT does not exist");
-      return sendJson(res, 200, userJson(user), headers);
-    }
-    if (path === "/logout" && method === "POST") {
-      const { uid, sessionId } = await sessionCaller(ctx, req);
-      const scope = url.searchParams.get("scope") ?? "global";
-      if (!["global", "local", "others"].includes(scope))
-        throw authError(400, "validation_failed", "Unsupported logout scope");
-      await ctx.db.transaction((tx) =>
-        scope === "local"
-          ? tx.query("update sarvo_local.sessions set revoked_at = now() where id::text = $1", [sessionId])
-          : scope === "others"
-            ? tx.query(
-                "update sarvo_local.sessions set revoked_at = now() where user_id::text = $1 and id::text <> $2 and revoked_at is null",
-                [uid, sessionId],
-              )
-            : tx.query(
-                "update sarvo_local.sessions set revoked_at = now() where user_id::text = $1 and revoked_at is null",
-                [uid],
-              ),
-      );
-      res.writeHead(204, headers);
-      res.end();
-      return;
-    }
-    throw authError(404, "not_found", "Not found");
-  } catch (e) {
-    if (e instanceof HttpError) return sendJson(res, e.status, e.body, { ...headers, ...e.headers });
-    throw e;
+  if (path === "/health" && method === "GET")
+    return sendJson(res, 200, { name: "GoTrue", description: "local" }, headers);
+  checkApiKey(ctx, headerOf(req, "apikey"));
+  if (path === "/token" && method === "POST") {
+    const body = parseJsonObject(await readBody(req, 64 * 1024));
+    const grant = url.searchParams.get("grant_type");
+    if (grant === "password") return sendJson(res, 200, await passwordGrant(ctx, body), headers);
+    if (grant === "refresh_token") return sendJson(res, 200, await refreshGrant(ctx, body), headers);
+    throw authErrors.validation("unsupported_grant_type");
   }
+  if (path === "/user" && method === "GET") {
+    const { uid } = await sessionCaller(ctx, req);
+    const user = await findUser(ctx, "id", uid);
+    if (!user) throw authErrors.userNotFound();
+    return sendJson(res, 200, userJson(user), headers);
+  }
+  if (path === "/logout" && method === "POST") {
+    const { uid, sessionId } = await sessionCaller(ctx, req);
+    const scope = url.searchParams.get("scope") ?? "global";
+    if (!["global", "local", "others"].includes(scope))
+      throw authErrors.validation("Unsupported logout scope");
+    await ctx.db.transaction((tx) =>
+      scope === "local"
+        ? tx.query("update sarvo_local.sessions set revoked_at = now() where id::text = $1", [sessionId])
+        : scope === "others"
+          ? tx.query(
+              "update sarvo_local.sessions set revoked_at = now() where user_id::text = $1 and id::text <> $2 and revoked_at is null",
+              [uid, sessionId],
+            )
+          : tx.query(
+              "update sarvo_local.sessions set revoked_at = now() where user_id::text = $1 and revoked_at is null",
+              [uid],
+            ),
+    );
+    res.writeHead(204, headers);
+    res.end();
+    return;
+  }
+  throw authErrors.notFound();
 }
 
 function parseJsonObject(buf: Buffer): Record<string, unknown> {
@@ -316,5 +287,5 @@ function parseJsonObject(buf: Buffer): Record<string, unknown> {
   } catch {
     // answered below
   }
-  throw authError(400, "bad_json", "Could not parse request body as JSON");
+  throw authErrors.badJson();
 }

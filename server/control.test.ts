@@ -85,6 +85,72 @@ describe.each(backends())("control route on $name", (backend) => {
     expect(await stored()).toEqual(expected);
   });
 
+  it.each([
+    [
+      "a procedure",
+      "rpc/claim_device_token",
+      async () => {
+        const r = await sb.rpc("claim_device_token", { p_token: "token-uji" });
+        return { status: r.status, code: r.error?.code, message: r.error?.message };
+      },
+      { status: 400, code: "P0001", message: "Ditolak uji" },
+    ],
+    [
+      "an upload",
+      "storage/attachments",
+      async () => {
+        const r = await sb.storage.from("attachments").upload(`${petugas.id}/uji.jpg`, new Uint8Array([1]));
+        return { message: r.error?.message, status: (r.error as { status?: number } | null)?.status };
+      },
+      { message: "Ditolak uji", status: 400 },
+    ],
+    [
+      "a sign-in",
+      "auth",
+      async () => {
+        const r = await srv
+          .client()
+          .auth.signInWithPassword({ email: petugas.email, password: DEMO_PASSWORD });
+        return { status: r.error?.status, code: r.error?.code, message: r.error?.message };
+      },
+      { status: 400, code: "validation_failed", message: "Ditolak uji" },
+    ],
+  ])("a rejected target answers %s in its own shape", async (_what, target, call, expected) => {
+    await srv.control("/faults", { kind: "reject", target, message: "Ditolak uji", times: 1 });
+    expect(await call()).toEqual(expected);
+  });
+
+  it.each([
+    [
+      "procedure call",
+      "rpc/claim_device_token",
+      async () => (await sb.rpc("claim_device_token", { p_token: "token-uji" })).error?.message,
+      async () => srv.sql("select 1 from public.device_tokens where token = 'token-uji'"),
+    ],
+    [
+      "upload",
+      "storage/attachments",
+      async () =>
+        (await sb.storage.from("attachments").upload(`${petugas.id}/uji.jpg`, new Uint8Array([1]))).error
+          ?.message,
+      async () => srv.sql("select 1 from storage.objects where name = $1", [`${petugas.id}/uji.jpg`]),
+    ],
+  ])(
+    "a %s dropped after its work: the client sees a network failure, the work stays",
+    async (_what, target, call, done) => {
+      await srv.control("/faults", { kind: "drop", when: "after", target, times: 1 });
+      expect(await call()).toContain("fetch failed");
+      expect(await done()).toHaveLength(1);
+    },
+  );
+
+  it("a write refused under a drop-after fault still answers the refusal", async () => {
+    await srv.control("/faults", { kind: "drop", when: "after", target: "suppliers", times: 1 });
+    const r = await sb.from("suppliers").insert({ id: ID, name: "Petani Uji", warna: "hijau" });
+    expect(r).toMatchObject({ status: 400, error: { code: "PGRST204" } });
+    expect(await stored()).toEqual([]);
+  });
+
   it("lists, counts down and clears faults", async () => {
     await srv.control("/faults", { kind: "delay", ms: 5, target: "products", times: 2 });
     await sb.from("products").select("id");

@@ -2,7 +2,8 @@ import { mkdir, rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { loadCatalog } from "./catalog";
 import type { ServerContext } from "./context";
-import { HttpError, headerOf, isLocalOrigin, readBody, sendJson } from "./http_util";
+import { ApiError, controlErrors } from "./errors";
+import { headerOf, isLocalOrigin, readBody, sendJson } from "./http_util";
 import { hasSnapshot, restoreSnapshot } from "./migrate";
 import type { Realtime } from "./realtime";
 
@@ -25,72 +26,65 @@ export async function handleControl(
 ): Promise<void> {
   const path = url.pathname.slice("/__control".length);
   const method = req.method ?? "GET";
-  try {
-    // These routes run SQL as the owner. A page of another site can send a form or a text/plain POST
-    // here without asking first; only JSON from this machine's own pages or from a test gets in.
-    const origin = headerOf(req, "origin");
-    if (origin !== undefined && !isLocalOrigin(origin))
-      throw new HttpError(403, { message: "Control routes answer only this machine" });
-    const type = (headerOf(req, "content-type") ?? "").toLowerCase();
-    if (method !== "GET" && !type.startsWith("application/json"))
-      throw new HttpError(415, { message: "Control routes take JSON (Content-Type: application/json)" });
-    if (path === "/reset" && method === "POST") {
-      const body = await jsonObject(req);
-      const scenario = body.scenario === undefined ? "demo" : String(body.scenario);
-      if (!/^[a-z][a-z0-9_]{0,30}$/.test(scenario) || !(await hasSnapshot(ctx.db, scenario))) {
-        throw new HttpError(400, { message: `Unknown scenario: ${scenario}` });
-      }
-      await realtime.settled();
-      await restoreSnapshot(ctx.db, scenario);
-      await rm(ctx.settings.storageDir, { recursive: true, force: true });
-      await mkdir(ctx.settings.storageDir, { recursive: true });
+  // These routes run SQL as the owner. A page of another site can send a form or a text/plain POST
+  // here without asking first; only JSON from this machine's own pages or from a test gets in.
+  const origin = headerOf(req, "origin");
+  if (origin !== undefined && !isLocalOrigin(origin)) throw controlErrors.foreignOrigin();
+  const type = (headerOf(req, "content-type") ?? "").toLowerCase();
+  if (method !== "GET" && !type.startsWith("application/json")) throw controlErrors.notJson();
+  if (path === "/reset" && method === "POST") {
+    const body = await jsonObject(req);
+    const scenario = body.scenario === undefined ? "demo" : String(body.scenario);
+    if (!/^[a-z][a-z0-9_]{0,30}$/.test(scenario) || !(await hasSnapshot(ctx.db, scenario))) {
+      throw controlErrors.bad(`Unknown scenario: ${scenario}`);
+    }
+    await realtime.settled();
+    await restoreSnapshot(ctx.db, scenario);
+    await rm(ctx.settings.storageDir, { recursive: true, force: true });
+    await mkdir(ctx.settings.storageDir, { recursive: true });
+    ctx.faults.clear();
+    return sendJson(res, 200, { ok: true, scenario });
+  }
+  if (path === "/faults") {
+    if (method === "GET") return sendJson(res, 200, { faults: ctx.faults.all() });
+    if (method === "DELETE") {
       ctx.faults.clear();
-      return sendJson(res, 200, { ok: true, scenario });
-    }
-    if (path === "/faults") {
-      if (method === "GET") return sendJson(res, 200, { faults: ctx.faults.all() });
-      if (method === "DELETE") {
-        ctx.faults.clear();
-        return sendJson(res, 200, { ok: true });
-      }
-      if (method === "POST") {
-        try {
-          return sendJson(res, 200, { ok: true, fault: ctx.faults.add(await jsonObject(req)) });
-        } catch (e) {
-          if (e instanceof HttpError) throw e;
-          throw new HttpError(400, { message: (e as Error).message });
-        }
-      }
-    }
-    if (path === "/sql" && method === "POST") {
-      const body = await jsonObject(req);
-      const script = typeof body.script === "string" ? body.script : null;
-      if (typeof body.sql !== "string" && script === null)
-        throw new HttpError(400, { message: "sql or script must be a text" });
-      const params = Array.isArray(body.params) ? body.params : [];
-      const sql = String(body.sql ?? "");
-      try {
-        const rows = await ctx.db.transaction(async (tx) => {
-          if (script === null) return tx.query(sql, params);
-          await tx.exec(script);
-          return [];
-        });
-        ctx.catalog = await ctx.db.transaction((tx) => loadCatalog(tx, ctx.catalog.schema));
-        return sendJson(res, 200, { rows });
-      } catch (e) {
-        const pe = e as { code?: string; message?: string };
-        throw new HttpError(400, { code: pe.code ?? null, message: pe.message ?? String(e) });
-      }
-    }
-    if (path === "/realtime/drop" && method === "POST") {
-      realtime.dropAll();
       return sendJson(res, 200, { ok: true });
     }
-    throw new HttpError(404, { message: "Unknown control route" });
-  } catch (e) {
-    if (e instanceof HttpError) return sendJson(res, e.status, e.body);
-    throw e;
+    if (method === "POST") {
+      try {
+        return sendJson(res, 200, { ok: true, fault: ctx.faults.add(await jsonObject(req)) });
+      } catch (e) {
+        if (e instanceof ApiError) throw e;
+        throw controlErrors.bad((e as Error).message);
+      }
+    }
   }
+  if (path === "/sql" && method === "POST") {
+    const body = await jsonObject(req);
+    const script = typeof body.script === "string" ? body.script : null;
+    if (typeof body.sql !== "string" && script === null)
+      throw controlErrors.bad("sql or script must be a text");
+    const params = Array.isArray(body.params) ? body.params : [];
+    const sql = String(body.sql ?? "");
+    try {
+      const rows = await ctx.db.transaction(async (tx) => {
+        if (script === null) return tx.query(sql, params);
+        await tx.exec(script);
+        return [];
+      });
+      ctx.catalog = await ctx.db.transaction((tx) => loadCatalog(tx, ctx.catalog.schema));
+      return sendJson(res, 200, { rows });
+    } catch (e) {
+      const pe = e as { code?: string; message?: string };
+      throw controlErrors.sqlFailed(pe.code ?? null, pe.message ?? String(e));
+    }
+  }
+  if (path === "/realtime/drop" && method === "POST") {
+    realtime.dropAll();
+    return sendJson(res, 200, { ok: true });
+  }
+  throw controlErrors.notFound();
 }
 
 async function jsonObject(req: IncomingMessage): Promise<Record<string, unknown>> {
@@ -102,5 +96,5 @@ async function jsonObject(req: IncomingMessage): Promise<Record<string, unknown>
   } catch {
     // answered below
   }
-  throw new HttpError(400, { message: "Body must be a JSON object" });
+  throw controlErrors.bad("Body must be a JSON object");
 }

@@ -1,3 +1,6 @@
+import type { ServerResponse } from "node:http";
+import { authErrors, restErrors, storageErrors } from "./errors";
+
 /**
  * Faults that tests inject through the control route. A target names what a request touches:
  * a table ("purchases"), a procedure ("rpc/submit_lpj"), a bucket ("storage/attachments") or "auth".
@@ -76,4 +79,118 @@ function parseFault(input: unknown): Fault {
     default:
       throw new Error('kind must be "reject", "delay" or "drop"');
   }
+}
+
+// ---- the step before routing ----
+
+export type FaultSurface = "auth" | "rest" | "storage";
+
+export interface FaultTarget {
+  surface: FaultSurface;
+  target: string;
+  /** Only writes are rejected or dropped; every request may be delayed. */
+  writes: boolean;
+}
+
+/** What a request touches as fault targets name it, or null for a request no fault applies to. */
+export function faultTargetOf(method: string, url: URL, rawPath: string): FaultTarget | null {
+  const p = url.pathname;
+  const writes = method !== "GET" && method !== "HEAD";
+  if (p.startsWith("/auth/v1/")) {
+    const path = p.slice("/auth/v1".length);
+    if (path === "/health" && method === "GET") return null;
+    // Sign-in and refresh are the auth writes a test refuses.
+    return { surface: "auth", target: "auth", writes: path === "/token" && method === "POST" };
+  }
+  if (p.startsWith("/rest/v1/")) {
+    try {
+      // A procedure's target is "rpc/<name>", a table's its name: the path as it stands.
+      return { surface: "rest", target: decodeURIComponent(p.slice("/rest/v1/".length)), writes };
+    } catch {
+      return null;
+    }
+  }
+  const m = /^\/storage\/v1\/object\/(?:authenticated\/)?([^/]+)\/./.exec(rawPath);
+  if (m) {
+    try {
+      const bucket = decodeURIComponent(m[1] ?? "");
+      return {
+        surface: "storage",
+        target: "storage/" + bucket,
+        writes: method === "POST" || method === "PUT",
+      };
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+/**
+ * Holds a handler's answer for a "drop after" fault: the work is done, but a success never reaches the
+ * client (the connection drops, as when the signal goes after the server committed); a refusal goes
+ * out as usual.
+ */
+export class HeldResponse {
+  headersSent = false;
+  readonly destroyed = false;
+  private status = 200;
+  private headers: Record<string, string | number> = {};
+  private body: string | Buffer | undefined;
+
+  constructor(private readonly real: ServerResponse) {}
+
+  writeHead(status: number, headers: Record<string, string | number> = {}): this {
+    this.status = status;
+    this.headers = headers;
+    this.headersSent = true;
+    return this;
+  }
+
+  setHeader(name: string, value: string | number): void {
+    this.headers[name] = value;
+  }
+
+  end(body?: string | Buffer): void {
+    this.body = body;
+  }
+
+  /** Sends a refusal, or drops the connection after a success. */
+  finish(): void {
+    if (this.status < 400) {
+      this.real.socket?.destroy();
+      return;
+    }
+    this.real.writeHead(this.status, this.headers);
+    this.real.end(this.body);
+  }
+}
+
+const refusals = { auth: authErrors.rejected, rest: restErrors.rejected, storage: storageErrors.rejected };
+
+/**
+ * Applies the injected faults to one request before it is routed: a delay, a refusal (thrown, in the
+ * surface's own error shape), a drop before any work, or a held answer for a drop after it. Answers
+ * the response the handler should write to, or null when the connection was dropped.
+ */
+export async function applyFaults(
+  faults: Faults,
+  t: FaultTarget,
+  res: ServerResponse,
+): Promise<{ res: ServerResponse; finish: () => void } | null> {
+  const delay = faults.take("delay", t.target);
+  if (delay) await new Promise((r) => setTimeout(r, delay.ms));
+  const answer = { res, finish: () => {} };
+  if (!t.writes) return answer;
+  const refusal = faults.take("reject", t.target);
+  if (refusal) throw refusals[t.surface](refusal.code, refusal.message);
+  // Auth has no drop faults.
+  if (t.surface === "auth") return answer;
+  if (faults.take("drop", t.target, "before")) {
+    res.socket?.destroy();
+    return null;
+  }
+  if (faults.take("drop", t.target, "after") === undefined) return answer;
+  const held = new HeldResponse(res);
+  return { res: held as unknown as ServerResponse, finish: () => held.finish() };
 }

@@ -1,31 +1,18 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { ApiError, restErrors } from "./errors";
 
-/** An answer that a handler throws to stop at once with this status and JSON body. */
-export class HttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly body: unknown,
-    readonly headers: Record<string, string> = {},
-  ) {
-    super(
-      typeof body === "object" && body && "message" in body
-        ? String((body as { message: unknown }).message)
-        : `HTTP ${status}`,
-    );
-  }
-}
+/** The older name of `ApiError`. */
+export { ApiError as HttpError };
 
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers["content-length"] ?? "0");
-  if (declared > limit)
-    throw new HttpError(413, { code: "PGRST413", message: "Payload too large", details: null, hint: null });
+  if (declared > limit) throw restErrors.payloadTooLarge();
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     const b = chunk as Buffer;
     size += b.length;
-    if (size > limit)
-      throw new HttpError(413, { code: "PGRST413", message: "Payload too large", details: null, hint: null });
+    if (size > limit) throw restErrors.payloadTooLarge();
     chunks.push(b);
   }
   return Buffer.concat(chunks);
@@ -38,6 +25,11 @@ export function sendJson(
   headers: Record<string, string> = {},
 ): void {
   sendRaw(res, status, body === undefined ? "" : JSON.stringify(body), headers);
+}
+
+/** Sends a thrown answer; `headers` are the surface's own (auth's API version), the error's own win. */
+export function sendError(res: ServerResponse, e: ApiError, headers: Record<string, string> = {}): void {
+  sendJson(res, e.status, e.body, { ...headers, ...e.headers });
 }
 
 /** `text` is already JSON (or empty for no body). */

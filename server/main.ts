@@ -2,11 +2,12 @@
 // (see options_from_env.ts); the data folder defaults to .data/.
 import { build, listen } from "./app";
 import { demoAccounts } from "./demo_accounts";
+import { errorText } from "./errors";
 import { optionsFromEnv } from "./options_from_env";
 
 const env = optionsFromEnv();
 const app = await build({ ...env.options, log: (line) => console.error(line) }).catch((e: unknown) => {
-  console.error(e instanceof Error ? e.message : String(e));
+  console.error(errorText(e));
   process.exit(1);
 });
 const url = await listen(app, env.port, env.host);

@@ -1,4 +1,5 @@
 /** Parsing of the PostgREST query language that the app's client sends: `select`, filters, `order`. */
+import { restErrors } from "./errors";
 
 export type SelectItem =
   | { kind: "star" }
@@ -12,16 +13,7 @@ export type SelectItem =
       items: SelectItem[];
     };
 
-export class QueryError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly details: string | null = null,
-    readonly status = 400,
-  ) {
-    super(message);
-  }
-}
+export { QueryError } from "./errors";
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
 /** Embeddings nested deeper than this are refused: the database runs out of stack long before a real use. */
@@ -33,8 +25,7 @@ export function parseSelect(text: string): SelectItem[] {
   let pos = 0;
   let depth = 0;
   const fail = (): never => {
-    throw new QueryError(
-      "PGRST100",
+    throw restErrors.parse(
       `"failed to parse select parameter (${text})" (line 1, column ${pos + 1})`,
       `unexpected "${s[pos] ?? "end of input"}"`,
     );
@@ -81,8 +72,7 @@ export function parseSelect(text: string): SelectItem[] {
     if (s[pos] === "(") {
       pos++;
       if (++depth > MAX_EMBED_DEPTH)
-        throw new QueryError(
-          "PGRST100",
+        throw restErrors.parse(
           `"failed to parse select parameter (${text})" (line 1, column ${pos})`,
           `embedded resources nested deeper than ${MAX_EMBED_DEPTH}`,
         );
@@ -112,8 +102,7 @@ export function parseFilter(column: string, raw: string): Filter {
   const op = dot < 0 ? raw : raw.slice(0, dot);
   const value = dot < 0 ? "" : raw.slice(dot + 1);
   const bad = (): never => {
-    throw new QueryError(
-      "PGRST100",
+    throw restErrors.parse(
       `"failed to parse filter (${raw})" (line 1, column 1)`,
       `unexpected "${op}" expecting an operator`,
     );
@@ -128,8 +117,7 @@ export function parseFilter(column: string, raw: string): Filter {
     case "is": {
       const v = value.toLowerCase();
       if (v === "null" || v === "true" || v === "false" || v === "unknown") return { op, column, value: v };
-      throw new QueryError(
-        "PGRST100",
+      throw restErrors.parse(
         `"failed to parse filter (${raw})" (line 1, column 4)`,
         `unexpected "${value}" expecting null, true, false or unknown`,
       );
@@ -142,7 +130,7 @@ export function parseFilter(column: string, raw: string): Filter {
 /** `(a,"b,c",d)`: double quotes keep commas and parentheses; a backslash escapes inside quotes. */
 export function parseList(text: string, raw = text): string[] {
   if (!text.startsWith("(") || !text.endsWith(")")) {
-    throw new QueryError("PGRST100", `"failed to parse filter (${raw})" (line 1, column 4)`, 'expecting "("');
+    throw restErrors.parse(`"failed to parse filter (${raw})" (line 1, column 4)`, 'expecting "("');
   }
   const body = text.slice(1, -1);
   if (body === "") return [];
@@ -162,7 +150,7 @@ export function parseList(text: string, raw = text): string[] {
       cur = "";
     } else cur += c;
   }
-  if (quoted) throw new QueryError("PGRST100", `"failed to parse filter (${raw})"`, "unterminated quote");
+  if (quoted) throw restErrors.parse(`"failed to parse filter (${raw})"`, "unterminated quote");
   out.push(cur);
   return out;
 }
@@ -184,15 +172,10 @@ export function parseOrder(text: string): OrderTerm[] {
       else if (m === "nullsfirst") term.nulls = "first";
       else if (m === "nullslast") term.nulls = "last";
       else
-        throw new QueryError(
-          "PGRST100",
-          `"failed to parse order (${text})" (line 1, column 1)`,
-          `unexpected "${m}"`,
-        );
+        throw restErrors.parse(`"failed to parse order (${text})" (line 1, column 1)`, `unexpected "${m}"`);
     }
     if (!NAME.test(column))
-      throw new QueryError(
-        "PGRST100",
+      throw restErrors.parse(
         `"failed to parse order (${text})" (line 1, column 1)`,
         "expecting a column name",
       );

@@ -5,6 +5,7 @@ import { PGlite, type Transaction } from "@electric-sql/pglite";
 import { pgcrypto } from "@electric-sql/pglite/contrib/pgcrypto";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { errorText } from "./errors";
 
 export type Row = Record<string, unknown>;
 
@@ -78,7 +79,7 @@ export async function inTx<T>(db: PGlite, fn: (s: Session) => Promise<T>): Promi
           return null;
         } catch (e) {
           await tx.query(`rollback to savepoint ${name}`);
-          return e instanceof Error ? e.message : String(e);
+          return errorText(e);
         }
       },
       count: async (sql, params) => (await tx.query(sql, params)).affectedRows ?? 0,

@@ -5,30 +5,20 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { dirname, join, resolve, sep } from "node:path";
 import { bearerOf, checkApiKey, verifyToken } from "./auth";
 import { asCaller, type ServerContext } from "./context";
-import { HttpError, headerOf, readBody, sendJson } from "./http_util";
+import { storageErrors, storageFileError } from "./errors";
+import { headerOf, readBody, sendJson } from "./http_util";
 
 const UPLOAD_LIMIT = 50 * 1024 * 1024;
-// Well inside the usual 255-byte file name limit.
+// Room for the temporary suffix of an upload in progress within the usual 255-byte file name limit.
 const MAX_SEGMENT_BYTES = 200;
 // Uploads in progress, beside the buckets (on the same disk, so that moving one into place is atomic).
 // No bucket can have this name: bucket names start with a letter or digit.
 const UPLOADS_DIR = ".uploads";
 const BUCKET = /^[A-Za-z0-9][A-Za-z0-9_-]{0,62}$/;
 
-/** Storage answers every refusal with HTTP 400 and the intended status inside the body. */
-function storageError(
-  statusCode: string,
-  code: string,
-  error: string,
-  message: string,
-  http = 400,
-): HttpError {
-  return new HttpError(http, { statusCode, code, error, message });
-}
-
 /** Splits and decodes an object name; refuses anything that could leave the bucket's folder. */
 export function objectSegments(raw: string): string[] {
-  const bad = () => storageError("400", "InvalidKey", "Invalid Input", "Invalid key: " + raw);
+  const bad = () => storageErrors.invalidKey(raw);
   const parts = raw.split("/").filter((s) => s !== "");
   if (parts.length === 0 || raw.length > 1024) throw bad();
   return parts.map((p) => {
@@ -114,175 +104,145 @@ export async function handleStorage(
   res: ServerResponse,
 ): Promise<void> {
   try {
-    checkApiKey(ctx, headerOf(req, "apikey"));
-    const check = await verifyToken(ctx, bearerOf(req));
-    if (!check.ok)
-      throw storageError(
-        "400",
-        "InvalidJWT",
-        "Unauthorized",
-        check.expired ? "jwt expired" : "invalid signature",
-      );
-    const caller = check.caller;
-    // The path as sent: a parsed URL would already have resolved "..", hiding it from the checks below.
-    const rawPath = (req.url ?? "").split("?")[0] ?? "";
-    const m = /^\/storage\/v1\/object\/(?:authenticated\/)?([^/]+)\/(.+)$/.exec(rawPath);
-    if (!m) throw storageError("404", "NotFound", "not_found", "Route not found");
-    let bucket = "";
-    try {
-      bucket = decodeURIComponent(m[1] ?? "");
-    } catch {
-      // answered as an unknown bucket below
-    }
-    if (!BUCKET.test(bucket))
-      throw storageError("404", "NoSuchBucket", "Bucket not found", "Bucket not found");
-    const segments = objectSegments(m[2] ?? "");
-    const name = segments.join("/");
-    const root = resolve(ctx.settings.storageDir, bucket);
-    const file = resolve(root, ...segments);
-    if (!file.startsWith(root + sep))
-      throw storageError("400", "InvalidKey", "Invalid Input", "Invalid key: " + name);
-    const known = state.bucketsTable
-      ? (await ctx.db.transaction((tx) => tx.query("select 1 from storage.buckets where id = $1", [bucket])))
-          .length > 0
-      : bucket === "attachments";
-    if (!known) throw storageError("404", "NoSuchBucket", "Bucket not found", "Bucket not found");
-    const method = req.method ?? "GET";
-    const target = "storage/" + bucket;
-
-    const delay = ctx.faults.take("delay", target);
-    if (delay) await new Promise((r) => setTimeout(r, delay.ms));
-
-    if (method === "GET") {
-      let type = "application/octet-stream";
-      if (state.objectsTable) {
-        const rows = await asCaller(ctx, caller, (tx) =>
-          tx.query<{ mimetype: string | null }>(
-            "select metadata->>'mimetype' as mimetype from storage.objects where bucket_id = $1 and name = $2",
-            [bucket, name],
-          ),
-        ).catch((e: unknown) => {
-          // An anonymous caller has no right to read objects at all: to them it is simply not there.
-          if ((e as { code?: unknown }).code === "42501") return [];
-          throw e;
-        });
-        if (rows.length === 0) throw storageError("404", "NoSuchKey", "not_found", "Object not found");
-        type = rows[0]?.mimetype ?? type;
-      }
-      if (!existsSync(file)) throw storageError("404", "NoSuchKey", "not_found", "Object not found");
-      const data = await readFile(file);
-      res.writeHead(200, { "Content-Type": type, "Content-Length": data.length });
-      res.end(data);
-      return;
-    }
-    if (method !== "POST" && method !== "PUT")
-      throw storageError("405", "MethodNotAllowed", "Method not allowed", "Method not allowed");
-
-    const reject = ctx.faults.take("reject", target);
-    if (reject) throw storageError(reject.code ?? "400", "Rejected", "Rejected", reject.message);
-    if (ctx.faults.take("drop", target, "before")) {
-      res.socket?.destroy();
-      return;
-    }
-    const dropAfter = ctx.faults.take("drop", target, "after") !== undefined;
-    const overwrite = method === "PUT" || headerOf(req, "x-upsert") === "true";
-    const raw = await readBody(req, UPLOAD_LIMIT);
-    const ctype = headerOf(req, "content-type") ?? "application/octet-stream";
-    const part = ctype.toLowerCase().startsWith("multipart/form-data") ? multipartFile(raw, ctype) : null;
-    const data = part?.data ?? raw;
-    const mimetype = part?.type ?? ctype;
-    const duplicate = () =>
-      storageError("409", "KeyAlreadyExists", "Duplicate", "The resource already exists");
-    // Without an objects table the file alone is the object.
-    if (!overwrite && !state.objectsTable && existsSync(file)) throw duplicate();
-
-    // The upload is written aside first, then moved into place inside the transaction, before its row
-    // commits. A file whose row never committed (a failed commit, a server stopped half-way) is no
-    // object: the next upload of the name replaces it. "Duplicate" means a committed row and its file.
-    const tmpDir = join(ctx.settings.storageDir, UPLOADS_DIR);
-    await mkdir(tmpDir, { recursive: true });
-    const tmp = join(tmpDir, randomUUID());
-    await writeFile(tmp, data);
-    let id: string;
-    try {
-      id = await asCaller(ctx, caller, async (tx) => {
-        let objectId: string = randomUUID();
-        if (state.objectsTable) {
-          const meta = JSON.stringify({
-            mimetype,
-            size: data.length,
-            cacheControl: "max-age=" + (headerOf(req, "cache-control") ?? "3600").replace(/^max-age=/, ""),
-          });
-          const owner = state.ownerColumn;
-          const updated = overwrite
-            ? await tx.query<{ id: string }>(
-                "update storage.objects set metadata = $3::jsonb where bucket_id = $1 and name = $2 returning id::text as id",
-                [bucket, name, meta],
-              )
-            : [];
-          if (updated[0]) objectId = updated[0].id;
-          else {
-            const cols = ["bucket_id", "name", "metadata", ...(owner ? [owner] : [])];
-            const vals = [bucket, name, meta, ...(owner ? [caller.uid] : [])];
-            // A concurrent upload of the same name makes this wait for it, then see its row.
-            const rows = await tx.query<{ id: string }>(
-              `insert into storage.objects (${cols.join(", ")}) values (${cols.map((c, i) => (c === "metadata" ? `$${i + 1}::jsonb` : `$${i + 1}`)).join(", ")}) on conflict (bucket_id, name) do nothing returning id::text as id`,
-              vals,
-            );
-            if (rows[0]) objectId = rows[0].id;
-            else {
-              if (existsSync(file)) throw duplicate();
-              // A committed row whose file is gone: this upload brings the file back.
-              const known = await tx.query<{ id: string }>(
-                "select id::text as id from storage.objects where bucket_id = $1 and name = $2",
-                [bucket, name],
-              );
-              objectId = known[0]?.id ?? objectId;
-            }
-          }
-        }
-        // Folders only for an upload its caller may make.
-        await mkdir(dirname(file), { recursive: true });
-        if (state.objectsTable || overwrite) await rename(tmp, file);
-        else {
-          try {
-            await link(tmp, file);
-          } catch (e) {
-            if ((e as NodeJS.ErrnoException).code === "EEXIST") throw duplicate();
-            throw e;
-          }
-        }
-        return objectId;
-      });
-    } catch (e) {
-      const code = (e as { code?: unknown }).code;
-      if (code === "23505") throw duplicate();
-      if (code === "42501")
-        throw storageError(
-          "403",
-          "AccessDenied",
-          "Unauthorized",
-          "new row violates row-level security policy",
-        );
-      throw e;
-    } finally {
-      await rm(tmp, { force: true });
-    }
-    if (dropAfter) {
-      res.socket?.destroy();
-      return;
-    }
-    sendJson(res, 200, { Id: id, Key: `${bucket}/${name}` });
+    await objectRoute(ctx, state, req, res);
   } catch (e) {
-    if (e instanceof HttpError) return sendJson(res, e.status, e.body, e.headers);
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === "ENOTDIR" || code === "EISDIR")
-      return sendJson(res, 400, {
-        statusCode: "400",
-        code: "InvalidKey",
-        error: "Invalid Input",
-        message: "Invalid key",
-      });
-    throw e;
+    throw storageFileError(e) ?? e;
   }
+}
+
+// GET answers an object; POST and PUT upload one.
+async function objectRoute(
+  ctx: ServerContext,
+  state: StorageState,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  checkApiKey(ctx, headerOf(req, "apikey"));
+  const check = await verifyToken(ctx, bearerOf(req));
+  if (!check.ok) throw storageErrors.invalidJwt(check.expired);
+  const caller = check.caller;
+  // The path as sent: a parsed URL would already have resolved "..", hiding it from the checks below.
+  const rawPath = (req.url ?? "").split("?")[0] ?? "";
+  const m = /^\/storage\/v1\/object\/(?:authenticated\/)?([^/]+)\/(.+)$/.exec(rawPath);
+  if (!m) throw storageErrors.routeNotFound();
+  let bucket = "";
+  try {
+    bucket = decodeURIComponent(m[1] ?? "");
+  } catch {
+    // answered as an unknown bucket below
+  }
+  if (!BUCKET.test(bucket)) throw storageErrors.noSuchBucket();
+  const segments = objectSegments(m[2] ?? "");
+  const name = segments.join("/");
+  const root = resolve(ctx.settings.storageDir, bucket);
+  const file = resolve(root, ...segments);
+  if (!file.startsWith(root + sep)) throw storageErrors.invalidKey(name);
+  const known = state.bucketsTable
+    ? (await ctx.db.transaction((tx) => tx.query("select 1 from storage.buckets where id = $1", [bucket])))
+        .length > 0
+    : bucket === "attachments";
+  if (!known) throw storageErrors.noSuchBucket();
+  const method = req.method ?? "GET";
+
+  if (method === "GET") {
+    let type = "application/octet-stream";
+    if (state.objectsTable) {
+      const rows = await asCaller(ctx, caller, (tx) =>
+        tx.query<{ mimetype: string | null }>(
+          "select metadata->>'mimetype' as mimetype from storage.objects where bucket_id = $1 and name = $2",
+          [bucket, name],
+        ),
+      ).catch((e: unknown) => {
+        // An anonymous caller has no right to read objects at all: to them it is simply not there.
+        if ((e as { code?: unknown }).code === "42501") return [];
+        throw e;
+      });
+      if (rows.length === 0) throw storageErrors.noSuchKey();
+      type = rows[0]?.mimetype ?? type;
+    }
+    if (!existsSync(file)) throw storageErrors.noSuchKey();
+    const data = await readFile(file);
+    res.writeHead(200, { "Content-Type": type, "Content-Length": data.length });
+    res.end(data);
+    return;
+  }
+  if (method !== "POST" && method !== "PUT") throw storageErrors.methodNotAllowed();
+
+  const overwrite = method === "PUT" || headerOf(req, "x-upsert") === "true";
+  const raw = await readBody(req, UPLOAD_LIMIT);
+  const ctype = headerOf(req, "content-type") ?? "application/octet-stream";
+  const part = ctype.toLowerCase().startsWith("multipart/form-data") ? multipartFile(raw, ctype) : null;
+  const data = part?.data ?? raw;
+  const mimetype = part?.type ?? ctype;
+  const duplicate = storageErrors.duplicate;
+  // Without an objects table the file alone is the object.
+  if (!overwrite && !state.objectsTable && existsSync(file)) throw duplicate();
+
+  // The upload is written aside first, then moved into place inside the transaction, before its row
+  // commits. A file whose row never committed (a failed commit, a server stopped half-way) is no
+  // object: the next upload of the name replaces it. "Duplicate" means a committed row and its file.
+  const tmpDir = join(ctx.settings.storageDir, UPLOADS_DIR);
+  await mkdir(tmpDir, { recursive: true });
+  const tmp = join(tmpDir, randomUUID());
+  await writeFile(tmp, data);
+  let id: string;
+  try {
+    id = await asCaller(ctx, caller, async (tx) => {
+      let objectId: string = randomUUID();
+      if (state.objectsTable) {
+        const meta = JSON.stringify({
+          mimetype,
+          size: data.length,
+          cacheControl: "max-age=" + (headerOf(req, "cache-control") ?? "3600").replace(/^max-age=/, ""),
+        });
+        const owner = state.ownerColumn;
+        const updated = overwrite
+          ? await tx.query<{ id: string }>(
+              "update storage.objects set metadata = $3::jsonb where bucket_id = $1 and name = $2 returning id::text as id",
+              [bucket, name, meta],
+            )
+          : [];
+        if (updated[0]) objectId = updated[0].id;
+        else {
+          const cols = ["bucket_id", "name", "metadata", ...(owner ? [owner] : [])];
+          const vals = [bucket, name, meta, ...(owner ? [caller.uid] : [])];
+          // A concurrent upload of the same name makes this wait for it, then see its row.
+          const rows = await tx.query<{ id: string }>(
+            `insert into storage.objects (${cols.join(", ")}) values (${cols.map((c, i) => (c === "metadata" ? `$${i + 1}::jsonb` : `$${i + 1}`)).join(", ")}) on conflict (bucket_id, name) do nothing returning id::text as id`,
+            vals,
+          );
+          if (rows[0]) objectId = rows[0].id;
+          else {
+            if (existsSync(file)) throw duplicate();
+            // A committed row whose file is gone: this upload brings the file back.
+            const known = await tx.query<{ id: string }>(
+              "select id::text as id from storage.objects where bucket_id = $1 and name = $2",
+              [bucket, name],
+            );
+            objectId = known[0]?.id ?? objectId;
+          }
+        }
+      }
+      // Folders only for an upload its caller may make.
+      await mkdir(dirname(file), { recursive: true });
+      if (state.objectsTable || overwrite) await rename(tmp, file);
+      else {
+        try {
+          await link(tmp, file);
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code === "EEXIST") throw duplicate();
+          throw e;
+        }
+      }
+      return objectId;
+    });
+  } catch (e) {
+    const code = (e as { code?: unknown }).code;
+    if (code === "23505") throw duplicate();
+    if (code === "42501") throw storageErrors.accessDenied();
+    throw e;
+  } finally {
+    await rm(tmp, { force: true });
+  }
+  sendJson(res, 200, { Id: id, Key: `${bucket}/${name}` });
 }

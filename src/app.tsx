@@ -12,6 +12,7 @@ import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import WifiOffIcon from "@mui/icons-material/WifiOff";
 import { onAuthEvent, signOut } from "./core/auth";
 import { Backend } from "./core/backend";
+import { errorText } from "./core/error_text";
 import { LocalDb } from "./core/local_db";
 import { log } from "./core/log";
 import { buildTheme } from "./core/theme";
@@ -52,10 +53,6 @@ function subscribeBack(onBack: () => void): () => void {
   return platform().lifecycle.onBackButton(onBack);
 }
 
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /**
  * Signs out from the gate's error and no-role screens. The next account on this phone must not see
  * this one's cached lists, so the cache goes too, as with the account screen's sign-out; unsent rows
@@ -66,7 +63,7 @@ async function leaveFromGate(): Promise<void> {
   try {
     await LocalDb.instance.clearAll();
   } catch (e) {
-    log(`GATE cache not cleared: ${describe(e)}`);
+    log(`GATE cache not cleared: ${errorText(e)}`);
   }
 }
 

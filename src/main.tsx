@@ -7,6 +7,7 @@ import { SarvoApp } from "./app";
 import "./e2e_hooks";
 import { Backend } from "./core/backend";
 import { dayjsId } from "./core/dayjs_id";
+import { errorText } from "./core/error_text";
 import { LocalDb } from "./core/local_db";
 import { log } from "./core/log";
 import { AppSession } from "./core/session";
@@ -41,7 +42,7 @@ export async function main(root: HTMLElement): Promise<Started> {
 
 // None of the start-up tasks can be skipped; when one fails the app says so instead of a blank page.
 function showStartFailure(root: HTMLElement, e: unknown): void {
-  const text = e instanceof Error ? e.message : String(e);
+  const text = errorText(e);
   log(`START failed: ${text}`);
   const box = document.createElement("div");
   box.style.cssText = "font-family:sans-serif;padding:24px;color:#b71c1c";

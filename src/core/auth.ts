@@ -1,6 +1,7 @@
 // Password sign-in, sign-out and the sign-in and sign-out events of the backend client.
 import type { AuthChangeEvent } from "@supabase/supabase-js";
 import { Backend } from "./backend";
+import { errorText } from "./error_text";
 import { classify, FailureKind } from "./failure";
 import { log } from "./log";
 
@@ -44,7 +45,7 @@ export async function signOut(backend: Backend = Backend.instance): Promise<void
     if (!error) return;
     log(`AUTH sign-out on the server failed: ${error.message}`);
   } catch (err) {
-    log(`AUTH sign-out on the server failed: ${err instanceof Error ? err.message : String(err)}`);
+    log(`AUTH sign-out on the server failed: ${errorText(err)}`);
   }
   await backend.sb.auth.signOut({ scope: "local" });
 }

@@ -2,6 +2,7 @@
 // same way as one that came back from the server.
 import * as format from "./format";
 import { Repo } from "./repo";
+import { present } from "./row";
 
 type Row = Record<string, unknown>;
 
@@ -55,10 +56,6 @@ export class Receipt {
 }
 
 export const PENDING_NO = "(menunggu sinkron)";
-
-function present(v: unknown): boolean {
-  return v !== null && v !== undefined && v !== "";
-}
 
 function stored(v: unknown, fallback: string): string {
   return present(v) ? String(v) : fallback;

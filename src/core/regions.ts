@@ -4,6 +4,7 @@
 // parse itself, so the worker answers the two maps in packed form: the text as the string pool plus typed
 // arrays (a hash table by code, one by parent code, and the children of each parent in name order). The UI
 // thread only wraps them; a `Region` object is made on first use, and every lookup stays one table probe.
+import { errorText } from "./error_text";
 
 export interface Region {
   readonly code: string;
@@ -563,7 +564,7 @@ export class Regions {
     try {
       packed = await Regions._loader.parse(await Regions._loader.readText());
     } catch (e) {
-      throw new Error(`Data wilayah tidak dapat dimuat: ${e instanceof Error ? e.message : String(e)}`, {
+      throw new Error(`Data wilayah tidak dapat dimuat: ${errorText(e)}`, {
         cause: e,
       });
     }

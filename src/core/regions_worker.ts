@@ -1,4 +1,5 @@
 // Parses the region asset off the UI thread: the text comes in, the packed maps go back without copying.
+import { errorText } from "./error_text";
 import { _parse, transferables, type RegionWorkerReply } from "./regions";
 
 self.onmessage = (e: MessageEvent<string>) => {
@@ -8,7 +9,7 @@ self.onmessage = (e: MessageEvent<string>) => {
     reply = { ok: true, packed: { ...packed, pool: packed.pool === e.data ? null : packed.pool } };
     self.postMessage(reply, { transfer: transferables(packed) });
   } catch (err) {
-    reply = { ok: false, message: err instanceof Error ? err.message : String(err) };
+    reply = { ok: false, message: errorText(err) };
     self.postMessage(reply);
   }
 };

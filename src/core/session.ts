@@ -4,6 +4,7 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { Backend, isExpired } from "./backend";
 import { ChangeNotifier } from "./change_notifier";
+import { errorText } from "./error_text";
 import { AuthFailure, classify, FailureKind, unwrap, type Failure } from "./failure";
 import { LocalDb, type Row } from "./local_db";
 import { log } from "./log";
@@ -198,7 +199,7 @@ export class AppSession extends ChangeNotifier {
     try {
       return await this._db().getCache(SESSION_KEY);
     } catch (e) {
-      log(`SESSION cache unreadable: ${e instanceof Error ? e.message : String(e)}`);
+      log(`SESSION cache unreadable: ${errorText(e)}`);
       return undefined;
     }
   }

@@ -3,6 +3,7 @@
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { Backend } from "./backend";
 import { ChangeNotifier } from "./change_notifier";
+import { errorText } from "./error_text";
 import { AuthFailure, classify, FailureKind, isDuplicateObject, Rejection, unwrap } from "./failure";
 import { LocalDb, type OutboxRow, type PhotoRow, type Row } from "./local_db";
 import { log } from "./log";
@@ -193,7 +194,7 @@ export class SyncService extends ChangeNotifier {
   private _chainRealtime(step: () => Promise<void>): void {
     this._realtimeChain = this._realtimeChain
       .then(step)
-      .catch((e: unknown) => log(`SYNC realtime: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => log(`SYNC realtime: ${errorText(e)}`));
   }
 
   private async _remove(channel: RealtimeChannel): Promise<void> {
@@ -244,7 +245,7 @@ export class SyncService extends ChangeNotifier {
       try {
         await this.refreshPending();
       } catch (e) {
-        log(`SYNC pending count failed: ${e instanceof Error ? e.message : String(e)}`);
+        log(`SYNC pending count failed: ${errorText(e)}`);
         this.notifyListeners();
       }
       if (this.rerunRequested) {

@@ -10,6 +10,7 @@ import {
   type Row,
 } from "./local_db";
 import type { SqlStatement } from "../platform/sqlite/sql_driver";
+import { errorText } from "./error_text";
 import { log } from "./log";
 
 /** What `Txn.kick` needs of the sync service. */
@@ -93,8 +94,7 @@ export class Txn {
 }
 
 function fire(what: string, start: () => unknown): void {
-  const report = (e: unknown) =>
-    log(`TXN kick ${what} failed: ${e instanceof Error ? e.message : String(e)}`);
+  const report = (e: unknown) => log(`TXN kick ${what} failed: ${errorText(e)}`);
   try {
     Promise.resolve(start()).catch(report);
   } catch (e) {

@@ -14,8 +14,10 @@ import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import LockIcon from "@mui/icons-material/Lock";
 import PersonSearchIcon from "@mui/icons-material/PersonSearch";
 import * as format from "../core/format";
+import { text } from "../core/row";
 import * as nav from "./nav";
 import { AppCard, Banner2, IconTile, LoadingButton, badgeColors, colors, confirmDialog } from "./ui";
+import { useMounted } from "./use_mounted";
 
 // The input views of the dialog file, so that forms can take all their fields from here.
 export { DateFieldX, FormX, LoadingButton, PickerField, SelectX, TextFieldX, useFormX } from "./ui";
@@ -216,10 +218,6 @@ export interface SupplierPickCardProps {
   noteColor?: string;
 }
 
-function text(v: unknown): string {
-  return typeof v === "string" ? v : v == null ? "" : String(v);
-}
-
 export function SupplierPickCard({ supplier, onTap, note, noteColor }: SupplierPickCardProps) {
   const name = supplier ? text(supplier["name"]) : "";
   const address = supplier ? text(supplier["address"]) : "";
@@ -340,13 +338,7 @@ export interface LeaveGuardProps {
 export function LeaveGuard({ dirty, message, children }: LeaveGuardProps) {
   const page = nav.usePage();
   const asking = useRef(false);
-  const mounted = useRef(true);
-  useLayoutEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   nav.useBackInterceptor(() => {
     if (!dirty) return false;
     if (!asking.current) {

@@ -11,10 +11,12 @@ import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import CloseIcon from "@mui/icons-material/Close";
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import PhotoLibraryOutlinedIcon from "@mui/icons-material/PhotoLibraryOutlined";
+import { errorText } from "../core/error_text";
 import * as format from "../core/format";
 import { PhotoService, type PhotoDraft, type PhotoKind } from "../core/photo";
 import { platform } from "../platform/platform";
 import { AppCard, colors, snack } from "./ui";
+import { useMounted } from "./use_mounted";
 
 export interface PhotoSlotsProps {
   /** The form's kinds of photo, in display order. */
@@ -37,18 +39,12 @@ export function photoCaption(d: PhotoDraft): string {
 
 export function PhotoSlots({ kinds, photos, allowGallery, onChanged }: PhotoSlotsProps) {
   const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   // The latest list, so a capture that ends after the form changed its list adds to that list.
   const latest = useRef(photos);
   useEffect(() => {
     latest.current = photos;
   }, [photos]);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   async function _take(kindCode: string, { gallery = false }: { gallery?: boolean } = {}) {
     setBusy(true);
@@ -60,8 +56,7 @@ export function PhotoSlots({ kinds, photos, allowGallery, onChanged }: PhotoSlot
         if (!draft.location) snack(NO_GPS_NOTICE);
       }
     } catch (e) {
-      if (mounted.current)
-        snack(`Gagal mengambil foto: ${e instanceof Error ? e.message : String(e)}`, { error: true });
+      if (mounted.current) snack(`Gagal mengambil foto: ${errorText(e)}`, { error: true });
     } finally {
       if (mounted.current) setBusy(false);
     }

@@ -1,6 +1,7 @@
 // The sheet that follows a save: print the receipt (again and again if the printer needs it), share it
-// as text, or finish. `showReceiptActions` opens it from anywhere once `<ReceiptSheetHost/>` is mounted.
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+// as text, or finish. `showReceiptActions` opens it from anywhere once `<ReceiptSheetHost/>` is mounted;
+// `useReceiptActions` gives the same print and share to a screen that shows a saved record again.
+import { useEffect, useRef, useState, useSyncExternalStore, type RefObject } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Drawer from "@mui/material/Drawer";
@@ -25,38 +26,42 @@ export const ReceiptSheetTexts = {
   copied: "Teks struk disalin",
 } as const;
 
-export interface ReceiptSheetProps {
-  receipt: Receipt;
-  open: boolean;
-  /** Printed above the title; empty for none. */
-  company?: string;
-  /** "Selesai", back, or a tap outside the sheet. */
-  onClose: () => void;
+export interface ReceiptActions {
+  /** True while a print job runs. */
+  readonly printing: boolean;
+  readonly print: () => Promise<void>;
+  readonly share: () => Promise<void>;
 }
 
-export function ReceiptSheet({ receipt, open, company = "", onClose }: ReceiptSheetProps) {
+/**
+ * Print and share for one receipt, each ending in a snack: what the printer answered, or the fixed text
+ * when it or the share sheet threw. `company` is read at each print (a failure there counts as the
+ * printer's); nothing is shown once `shown` turns false.
+ */
+export function useReceiptActions(
+  receipt: Receipt,
+  company: () => Promise<string>,
+  shown: RefObject<boolean>,
+): ReceiptActions {
   const [printing, setPrinting] = useState(false);
-  // Answers that arrive after the sheet closed show nothing.
-  const shown = useRef(open);
-  useEffect(() => {
-    shown.current = open;
-    return () => {
-      shown.current = false;
-    };
-  }, [open]);
+  const busy = useRef(false);
 
   const print = async () => {
+    // A second tap while the first job runs is ignored.
+    if (busy.current) return;
+    busy.current = true;
     setPrinting(true);
     let message: string;
     let error: boolean;
     try {
-      const failure = await PrinterService.printReceipt(receipt, company);
+      const failure = await PrinterService.printReceipt(receipt, await company());
       message = failure ?? ReceiptSheetTexts.printed;
       error = failure !== null;
     } catch {
       message = ReceiptSheetTexts.printerError;
       error = true;
     }
+    busy.current = false;
     setPrinting(false);
     if (shown.current) snack(message, { error });
   };
@@ -69,6 +74,29 @@ export function ReceiptSheet({ receipt, open, company = "", onClose }: ReceiptSh
       if (shown.current) snack(ReceiptSheetTexts.shareError, { error: true });
     }
   };
+
+  return { printing, print, share };
+}
+
+export interface ReceiptSheetProps {
+  receipt: Receipt;
+  open: boolean;
+  /** Printed above the title; empty for none. */
+  company?: string;
+  /** "Selesai", back, or a tap outside the sheet. */
+  onClose: () => void;
+}
+
+export function ReceiptSheet({ receipt, open, company = "", onClose }: ReceiptSheetProps) {
+  // Answers that arrive after the sheet closed show nothing.
+  const shown = useRef(open);
+  useEffect(() => {
+    shown.current = open;
+    return () => {
+      shown.current = false;
+    };
+  }, [open]);
+  const { printing, print, share } = useReceiptActions(receipt, async () => company, shown);
 
   return (
     <Drawer

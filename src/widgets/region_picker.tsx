@@ -1,6 +1,6 @@
 // A farmer's place in the four administrative levels, chosen one level after the other from the region
 // list the app carries, each from a searchable sheet. Choosing a level clears every level below it.
-import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useState, type KeyboardEvent } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -11,9 +11,11 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import KeyboardArrowDownIcon from "@mui/icons-material/KeyboardArrowDown";
+import { errorText } from "../core/error_text";
 import { REGION_ATTRIBUTION, Regions, type Region } from "../core/regions";
 import * as nav from "./nav";
 import { SearchField, colors } from "./ui";
+import { useMounted } from "./use_mounted";
 
 export { REGION_ATTRIBUTION };
 
@@ -68,22 +70,18 @@ export function RegionPicker({ value, onChanged }: RegionPickerProps) {
   const [loaded, setLoaded] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [sheet, setSheet] = useState<SheetState | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   useEffect(() => {
-    mounted.current = true;
     Regions.load().then(
       () => {
         if (mounted.current) setLoaded(true);
       },
       (e: unknown) => {
-        if (mounted.current) setFailure(e instanceof Error ? e.message : String(e));
+        if (mounted.current) setFailure(errorText(e));
       },
     );
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  }, [mounted]);
 
   const parentOf = (level: Level): string | null => (level === 1 ? "" : value.code((level - 1) as Level));
 

@@ -1,6 +1,7 @@
 // Reload-after-sync: a screen reads its cached lists again after each sync pass that changed the
 // revision or the number of unsent items, never while a pass runs.
 import { useEffect, useRef } from "react";
+import { errorText } from "../core/error_text";
 import { log } from "../core/log";
 import { useSync } from "./app_services";
 
@@ -36,6 +37,6 @@ export function useSyncReload(reload: () => unknown): void {
     }
     Promise.resolve()
       .then(() => reloadRef.current())
-      .catch((e: unknown) => log(`RELOAD failed: ${e instanceof Error ? e.message : String(e)}`));
+      .catch((e: unknown) => log(`RELOAD failed: ${errorText(e)}`));
   }, [key]);
 }

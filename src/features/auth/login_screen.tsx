@@ -1,6 +1,6 @@
 // The way in: e-mail and password against the backend. Accounts are made by the owner in the web
 // application, so there is no sign-up and no password reset here.
-import { useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useRef, useState, type KeyboardEvent } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
@@ -13,6 +13,7 @@ import VisibilityOffIcon from "@mui/icons-material/VisibilityOff";
 import { AuthTexts, signIn } from "../../core/auth";
 import * as ui from "../../widgets/ui";
 import { LoadingButton, colors } from "../../widgets/ui";
+import { useMounted } from "../../widgets/use_mounted";
 
 export const APP_TITLE = "Marelo Vistan Bori";
 
@@ -27,15 +28,8 @@ export function LoginPage({ signInWith = signIn }: LoginPageProps) {
   const [busy, setBusy] = useState(false);
   const [hide, setHide] = useState(true);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const passwordInput = useRef<HTMLInputElement | null>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _login = async () => {
     if (busyRef.current) return;

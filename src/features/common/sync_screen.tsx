@@ -1,7 +1,7 @@
 // What still waits on the phone and why: connection, counts, last sync and error, the outbox rows in
 // send order and the queued photos. A row the server rejected can be taken out of the queue here,
 // which is the only way to unblock the rows behind it.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
@@ -26,6 +26,7 @@ import {
   badgeColors,
   colors,
 } from "../../widgets/ui";
+import { useMounted } from "../../widgets/use_mounted";
 
 /**
  * The cached lists into which a save puts its record's unsent copy (marked `_local`), by the table
@@ -65,7 +66,7 @@ export function SyncPage() {
   const sync = useSync();
   const [outbox, setOutbox] = useState<OutboxRow[]>([]);
   const [photos, setPhotos] = useState<PhotoRow[]>([]);
-  const mounted = useRef(true);
+  const mounted = useMounted();
 
   const _load = useCallback(async () => {
     const db = LocalDb.instance;
@@ -74,14 +75,10 @@ export function SyncPage() {
     if (!mounted.current) return;
     setOutbox(mine(rows, db.user));
     setPhotos(mine(queued, db.user));
-  }, []);
+  }, [mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     void _load();
-    return () => {
-      mounted.current = false;
-    };
   }, [_load]);
 
   const _sync = async () => {

@@ -1,6 +1,6 @@
 // One purchase of the officer as cached: the phone's own copy until the server's row replaces it, both
 // in the same shape. Calls the farmer, opens the place on a map, prints or shares the receipt again.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -15,12 +15,13 @@ import PrintIcon from "@mui/icons-material/Print";
 import ShareIcon from "@mui/icons-material/Share";
 import * as format from "../../core/format";
 import type { Row } from "../../core/local_db";
-import { PrinterService } from "../../core/printer";
-import { Receipts, weighingNetKg, type Receipt } from "../../core/receipts";
+import { Receipts, weighingNetKg } from "../../core/receipts";
 import { Repo } from "../../core/repo";
+import { text } from "../../core/row";
 import { platform } from "../../platform/platform";
 import { useServices } from "../../widgets/app_services";
-import { ReceiptSheetTexts } from "../../widgets/receipt_sheet";
+import { useReceiptActions } from "../../widgets/receipt_sheet";
+import { useMounted } from "../../widgets/use_mounted";
 import {
   AppCard,
   Banner2,
@@ -45,12 +46,10 @@ export const PurchaseDetailTexts = {
   localBanner:
     "Data tersimpan di HP dan akan terkirim otomatis saat ada internet. Nomor transaksi muncul setelah terkirim.",
   cannotOpen: "Tidak dapat membuka aplikasi",
-  printed: "Struk dicetak",
   openMap: "Buka peta",
 } as const;
 
 const present = (v: unknown): boolean => v !== null && v !== undefined;
-const text = (v: unknown): string => (present(v) ? String(v) : "");
 
 function embeddedName(v: unknown): string | null {
   if (typeof v !== "object" || v === null) return null;
@@ -64,21 +63,16 @@ export const dialText = (phone: unknown): string => text(phone).replace(/[^0-9+]
 export const mapLink = (lat: unknown, lng: unknown): string =>
   `${MAP_SERVICE}/maps/search/?api=1&query=${text(lat)},${text(lng)}`;
 
+// The company line of the printed receipt, read at each print.
+const companyName = async (): Promise<string> => text((await Repo.settings()).company_name);
+
 export interface PurchaseDetailProps {
   purchase: Row;
 }
 
 export function PurchaseDetail({ purchase }: PurchaseDetailProps) {
   const { session } = useServices();
-  const [printing, setPrinting] = useState(false);
-  const busy = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMounted();
 
   const p = purchase;
   const weighings = (Array.isArray(p.purchase_weighings) ? (p.purchase_weighings as unknown[]) : [])
@@ -86,6 +80,7 @@ export function PurchaseDetail({ purchase }: PurchaseDetailProps) {
     .map((w) => ({ ...w }))
     .sort((a, b) => format.toNum(a.seq) - format.toNum(b.seq));
   const receipt = Receipts.purchase(p, session.name);
+  const { printing, print, share } = useReceiptActions(receipt, companyName, shown);
   const local = p._local === true;
   const cancelled = p.status === "cancelled";
   const debt = format.toNum(p.balance_due);
@@ -103,37 +98,6 @@ export function PurchaseDetail({ purchase }: PurchaseDetailProps) {
       opened = false;
     }
     if (!opened && shown.current) snack(PurchaseDetailTexts.cannotOpen, { error: true });
-  };
-
-  const _print = async (r: Receipt) => {
-    // A second tap while the first job runs is ignored.
-    if (busy.current) return;
-    busy.current = true;
-    setPrinting(true);
-    let message: string;
-    let error: boolean;
-    try {
-      const name = (await Repo.settings()).company_name;
-      const failure = await PrinterService.printReceipt(r, present(name) ? String(name) : "");
-      message = failure ?? PurchaseDetailTexts.printed;
-      error = failure !== null;
-    } catch {
-      message = ReceiptSheetTexts.printerError;
-      error = true;
-    }
-    busy.current = false;
-    if (!shown.current) return;
-    setPrinting(false);
-    snack(message, { error });
-  };
-
-  const _share = async (r: Receipt) => {
-    try {
-      const outcome = await PrinterService.share(r);
-      if (outcome === "copied" && shown.current) snack(ReceiptSheetTexts.copied);
-    } catch {
-      if (shown.current) snack(ReceiptSheetTexts.shareError, { error: true });
-    }
   };
 
   const _section = (title: string, lines: ReactNode) => (
@@ -181,7 +145,7 @@ export function PurchaseDetail({ purchase }: PurchaseDetailProps) {
           <Button
             variant="outlined"
             startIcon={<ShareIcon />}
-            onClick={() => void _share(receipt)}
+            onClick={() => void share()}
             sx={{ flex: 1, height: 48 }}
           >
             Bagikan
@@ -197,7 +161,7 @@ export function PurchaseDetail({ purchase }: PurchaseDetailProps) {
                 <PrintIcon />
               )
             }
-            onClick={() => void _print(receipt)}
+            onClick={() => void print()}
             sx={{ flex: 1, height: 48 }}
           >
             Cetak struk

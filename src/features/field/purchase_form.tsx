@@ -4,8 +4,12 @@
 import { startTransition, useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import CircularProgress from "@mui/material/CircularProgress";
+import { errorText } from "../../core/error_text";
 import type { Row } from "../../core/local_db";
+import { LocationService, type GeoPoint } from "../../core/location";
 import { Receipts } from "../../core/receipts";
+import { Repo } from "../../core/repo";
+import { text } from "../../core/row";
 import { Txn } from "../../core/txn";
 import { useServices } from "../../widgets/app_services";
 import { SaveBar } from "../../widgets/form_bits";
@@ -23,7 +27,7 @@ import {
   recalc,
   type FormState,
 } from "./purchase_form/form_state";
-import { TotalSummary } from "./purchase_form/parts";
+import { TotalSummary } from "./purchase_form/form_views";
 import { allocFullText, amountText, rowGross, type WeighTexts } from "./purchase_form/purchase_calc";
 import {
   SaveTexts,
@@ -35,7 +39,6 @@ import {
   queuePurchase,
   saveContext,
 } from "./purchase_form/purchase_save";
-import { location, repo, type GeoPoint } from "./purchase_form/services";
 
 export const PurchaseFormTexts = {
   title: "Pembelian",
@@ -80,7 +83,7 @@ export function PurchaseForm({ supplier: preset = null }: PurchaseFormProps) {
     update(() => ({ locating: true }), false);
     let position: GeoPoint | null = null;
     try {
-      position = await location.current();
+      position = await LocationService.current();
     } catch {
       position = null;
     }
@@ -88,21 +91,20 @@ export function PurchaseForm({ supplier: preset = null }: PurchaseFormProps) {
   };
 
   const _setSupplier = async (row: Row) => {
-    const advances = await repo.openAdvances(row.id);
+    const advances = await Repo.openAdvances(row.id);
     let productId = cur.current.productId;
     if (productId === null) {
       const codes = Array.isArray(row.product_codes) ? (row.product_codes as unknown[]) : [];
       if (codes.length > 0) productId = idOf(cur.current.products.find((p) => p.code === codes[0])?.id);
     }
-    const priceLimit = await repo.priceLimit(productId, row);
+    const priceLimit = await Repo.priceLimit(productId, row);
     const allocFields: Record<string, string> = {};
     for (const a of advances) allocFields[String(a.id)] = "";
     update(() => ({ supplier: row, supplierAdvances: advances, allocFields, productId, priceLimit }));
   };
 
   const _pickSupplier = async () => {
-    const list = await repo.list("suppliers");
-    const text = (v: unknown) => (v === null || v === undefined ? "" : String(v));
+    const list = await Repo.list("suppliers");
     const chosen = await pickFromList(
       "Pilih petani",
       list,
@@ -115,7 +117,7 @@ export function PurchaseForm({ supplier: preset = null }: PurchaseFormProps) {
   const _setProduct = async (id: string) => {
     if (id === cur.current.productId) return;
     update(() => ({ productId: id, gradeId: null }), false);
-    const priceLimit = await repo.priceLimit(id, cur.current.supplier);
+    const priceLimit = await Repo.priceLimit(id, cur.current.supplier);
     if (cur.current.productId === id) update(() => ({ priceLimit }), false);
   };
 
@@ -124,10 +126,10 @@ export function PurchaseForm({ supplier: preset = null }: PurchaseFormProps) {
   const _reloadLists = async () => {
     const st = cur.current;
     if (!st.loaded || (st.assignment && st.products.length > 0)) return;
-    const assignment = await repo.activeAssignment();
-    const products = await repo.list("products");
-    const grades = await repo.list("grades");
-    const cashBalance = (await repo.fieldCash(services.session.fieldAccountId)).balance;
+    const assignment = await Repo.activeAssignment();
+    const products = await Repo.list("products");
+    const grades = await Repo.list("grades");
+    const cashBalance = (await Repo.fieldCash(services.session.fieldAccountId)).balance;
     if (!shown.current) return;
     update(() => ({ assignment, products, grades, cashBalance }), false);
     const supplier = cur.current.supplier;
@@ -142,11 +144,11 @@ export function PurchaseForm({ supplier: preset = null }: PurchaseFormProps) {
 
   const _init = async () => {
     const session = services.session;
-    const assignment = await repo.activeAssignment();
-    const products = await repo.list("products");
-    const grades = await repo.list("grades");
-    const allowGallery = await repo.allowGallery();
-    const cashBalance = (await repo.fieldCash(session.fieldAccountId)).balance;
+    const assignment = await Repo.activeAssignment();
+    const products = await Repo.list("products");
+    const grades = await Repo.list("grades");
+    const allowGallery = await Repo.allowGallery();
+    const cashBalance = (await Repo.fieldCash(session.fieldAccountId)).balance;
     update(() => ({ assignment, products, grades, allowGallery, cashBalance }), false);
     if (preset) await _setSupplier(preset);
     if (!shown.current) return;
@@ -236,8 +238,7 @@ export function PurchaseForm({ supplier: preset = null }: PurchaseFormProps) {
       await queuePurchase(plan);
     } catch (e) {
       update(() => ({ saving: false }), false);
-      if (shown.current)
-        snack(SaveTexts.writeFailed + (e instanceof Error ? e.message : String(e)), { error: true });
+      if (shown.current) snack(SaveTexts.writeFailed + errorText(e), { error: true });
       return;
     }
     if (!shown.current) {

@@ -10,11 +10,13 @@ import InboxOutlinedIcon from "@mui/icons-material/InboxOutlined";
 import WarehouseOutlinedIcon from "@mui/icons-material/WarehouseOutlined";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { Bounds, overBound, typedDec } from "../../core/bounds";
+import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
 import { LocalDb, type Row } from "../../core/local_db";
 import { log } from "../../core/log";
 import { PhotoService, type PhotoDraft } from "../../core/photo";
 import { Repo } from "../../core/repo";
+import { text } from "../../core/row";
 import { Txn } from "../../core/txn";
 import { useServices } from "../../widgets/app_services";
 import { ChipGroup, FieldLabel, LeaveGuard, SaveBar } from "../../widgets/form_bits";
@@ -31,6 +33,7 @@ import {
   confirmDialog,
   snack,
 } from "../../widgets/ui";
+import { useMounted } from "../../widgets/use_mounted";
 import { DocHeader, ListSummary, SearchBox, WeightDiff } from "../../widgets/wh_bits";
 import {
   RECEIPT_REF_TYPE,
@@ -42,23 +45,11 @@ import {
   receiptRow,
   receiveBoundStop,
   sortTransit,
-  text,
   weightQuestion,
 } from "./receive_page/receive_rules";
 import { TransitCard } from "./receive_page/transit_card";
 
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
-
-const reportLoad = (e: unknown) => log(`RECEIVE load failed: ${e instanceof Error ? e.message : String(e)}`);
+const reportLoad = (e: unknown) => log(`RECEIVE load failed: ${errorText(e)}`);
 
 // ---------------------------------------------------------------------------------------------
 // The list
@@ -225,10 +216,10 @@ export function ReceiveForm({ row }: { row: Row }) {
           await PhotoService.queueIn(w, photos, RECEIPT_REF_TYPE, id);
         });
       } catch (e) {
-        log(`RECEIVE save failed: ${e instanceof Error ? e.message : String(e)}`);
+        log(`RECEIVE save failed: ${errorText(e)}`);
         if (mounted.current) {
           setSaving(false);
-          snack(`Gagal menyimpan: ${e instanceof Error ? e.message : String(e)}`, { error: true });
+          snack(`Gagal menyimpan: ${errorText(e)}`, { error: true });
         }
         return;
       }
@@ -236,7 +227,7 @@ export function ReceiveForm({ row }: { row: Row }) {
         await LocalDb.instance.removeFromList("transit", row["id"]);
       } catch (e) {
         // The receipt is queued; the next complete sync replaces the transit list anyway.
-        log(`RECEIVE transit edit failed: ${e instanceof Error ? e.message : String(e)}`);
+        log(`RECEIVE transit edit failed: ${errorText(e)}`);
       }
       Txn.kick(sync);
       if (!mounted.current) return;

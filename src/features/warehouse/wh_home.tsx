@@ -1,7 +1,7 @@
 // The warehouse worker's task board: stock on hand per product, the four task tiles, a warning when
 // purchases have waited too long in transit, and short lists of the work waiting. It reads only the
 // cache and reloads after every page it opened, after pull-to-refresh and after each sync.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
@@ -11,10 +11,12 @@ import LocalFireDepartmentOutlinedIcon from "@mui/icons-material/LocalFireDepart
 import LocalShippingOutlinedIcon from "@mui/icons-material/LocalShippingOutlined";
 import MoveToInboxOutlinedIcon from "@mui/icons-material/MoveToInboxOutlined";
 import TaskAltIcon from "@mui/icons-material/TaskAlt";
+import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
 import type { Row } from "../../core/local_db";
 import { log } from "../../core/log";
 import { Repo } from "../../core/repo";
+import { text } from "../../core/row";
 import { useServices, useSession } from "../../widgets/app_services";
 import { HomeHeader } from "../../widgets/home_header";
 import * as nav from "../../widgets/nav";
@@ -30,6 +32,7 @@ import {
   badgeColors,
   colors,
 } from "../../widgets/ui";
+import { useMounted } from "../../widgets/use_mounted";
 import { AgeBadge } from "../../widgets/wh_bits";
 import { ReceiveForm, ReceivePage } from "./receive_page";
 import { emptyLists, whFigures, type WhLists } from "./wh_home/wh_figures";
@@ -40,8 +43,6 @@ import {
   FactoryReceiptPage,
   ProductionPage,
 } from "./wh_home/wh_targets";
-
-const text = (v: unknown): string => (typeof v === "string" ? v : v == null ? "" : String(v));
 
 /** The embedded name of a shipment's order: `sales_orders` → `table` → `name`. */
 function orderName(d: Row, table: string): string | null {
@@ -65,13 +66,7 @@ type Tile = (typeof tiles)[keyof typeof tiles];
 export function WhHome() {
   const session = useSession();
   const { sync } = useServices();
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
   const [lists, setLists] = useState<WhLists>(emptyLists);
 
   const _load = useCallback(async () => {
@@ -81,7 +76,7 @@ export function WhHome() {
     const dispatches = await Repo.list("dispatches");
     const batches = await Repo.list("batches");
     if (mounted.current) setLists({ transit, lots, orders, dispatches, batches });
-  }, []);
+  }, [mounted]);
 
   useSyncReload(_load);
   useEffect(() => {
@@ -290,5 +285,5 @@ export function WhHome() {
 }
 
 function reportLoad(e: unknown): void {
-  log(`WH_HOME load failed: ${e instanceof Error ? e.message : String(e)}`);
+  log(`WH_HOME load failed: ${errorText(e)}`);
 }

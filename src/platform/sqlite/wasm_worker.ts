@@ -4,6 +4,7 @@
 import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
 import { runBatch, runQuery } from "./run_batch";
 import type { WorkerReply, WorkerRequest } from "./worker_protocol";
+import { errorText } from "../../core/error_text";
 
 const scope = self as unknown as {
   postMessage(message: WorkerReply): void;
@@ -31,7 +32,7 @@ async function open(fileName: string): Promise<{ storage: string; fallback: stri
       opened = { storage: "opfs-sahpool", fallback: null };
       return opened;
     } catch (e) {
-      reason = e instanceof Error ? e.message : String(e);
+      reason = errorText(e);
       if (!("FileSystemFileHandle" in globalThis)) break;
     }
   }
@@ -56,7 +57,7 @@ scope.onmessage = (ev) => {
     try {
       scope.postMessage(await handle(req));
     } catch (e) {
-      scope.postMessage({ id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) });
+      scope.postMessage({ id: req.id, ok: false, error: errorText(e) });
     }
   });
 };

@@ -15,7 +15,7 @@ import { ChipGroup, FieldLabel, SupplierPickCard } from "../../../widgets/form_b
 import { PhotoSlots } from "../../../widgets/photo_slots";
 import { Banner2, TextFieldX, badgeColors, colors } from "../../../widgets/ui";
 import { idOf, inputOf, type FormState } from "./form_state";
-import { AdvanceCard, GpsRow, PaySummary, Step, SummaryStrip, WeighRow, isEmptyRow } from "./parts";
+import { AdvanceCard, GpsRow, PaySummary, Step, SummaryStrip, WeighRow, isEmptyRow } from "./form_views";
 import type { WeighTexts } from "./purchase_calc";
 import { ConditionItems, GoodsStatusItems, PurchaseKinds, figuresOf } from "./purchase_save";
 

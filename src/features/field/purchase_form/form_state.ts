@@ -1,8 +1,9 @@
 // The purchase form's state as one plain object, and the pure steps on it: the save's input, the
 // proposed cash payment and whether leaving must ask.
 import type { Row } from "../../../core/local_db";
-import type { GeoPoint, PhotoDraft } from "./services";
-import type { WeighRowState } from "./parts";
+import type { GeoPoint } from "../../../core/location";
+import type { PhotoDraft } from "../../../core/photo";
+import type { WeighRowState } from "./form_views";
 import { autoPayText } from "./purchase_calc";
 import { figuresOf, type PurchaseInput } from "./purchase_save";
 

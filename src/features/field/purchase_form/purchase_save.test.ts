@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { LocalDb } from "../../../core/local_db";
+import { GeoPoint } from "../../../core/location";
+import type { PhotoDraft } from "../../../core/photo";
 import { platform, setPlatform } from "../../../platform/platform";
 import { memorySqlite } from "../../../platform/sqlite/memory_sqlite";
 import {
@@ -10,7 +12,6 @@ import {
   type PurchaseInput,
   type SaveContext,
 } from "./purchase_save";
-import { GeoPoint, type PhotoDraft } from "./services";
 
 const photo = (kindCode: string, n = 1): PhotoDraft => ({
   photoId: `ph-${kindCode}-${n}`,

@@ -2,9 +2,12 @@
 // the rows to queue and the cached copies, and the writes. The rows of one purchase go to the outbox
 // in one local transaction, so a failing write leaves nothing half-saved.
 import { Bounds, notANumber, overBound, typedDec, typedMoney } from "../../../core/bounds";
+import { errorText } from "../../../core/error_text";
 import * as format from "../../../core/format";
 import { LocalDb, type NewPhotoRow, type Row } from "../../../core/local_db";
+import type { GeoPoint } from "../../../core/location";
 import { log } from "../../../core/log";
+import { PhotoService, type PhotoDraft, type PhotoKind } from "../../../core/photo";
 import { Txn } from "../../../core/txn";
 import {
   figures,
@@ -16,7 +19,6 @@ import {
   type CalcInput,
   type Figures,
 } from "./purchase_calc";
-import { photoRows, validatePhotos, type GeoPoint, type PhotoDraft, type PhotoKind } from "./services";
 
 export const PurchaseKinds: readonly PhotoKind[] = [
   { code: "goods", label: "Foto barang", required: true },
@@ -144,7 +146,7 @@ export function purchaseStop(i: PurchaseInput): string | null {
       return allocOverRemaining(a.no, a.remaining);
   }
   if (f.remaining < 0) return SaveTexts.overPaid;
-  return validatePhotos(PurchaseKinds, i.photos);
+  return PhotoService.validate(PurchaseKinds, i.photos);
 }
 
 export interface Question {
@@ -315,7 +317,7 @@ export function planPurchase(i: PurchaseInput, ctx: SaveContext): PurchasePlan {
     purchase_weighings: weighings,
   };
 
-  return { inserts, photos: photoRows(i.photos, PHOTO_REF_TYPE, id), advanceCopies, localCopy };
+  return { inserts, photos: PhotoService.rows(i.photos, PHOTO_REF_TYPE, id), advanceCopies, localCopy };
 }
 
 /** The save context of now, with fresh ids. */
@@ -356,8 +358,6 @@ export async function cachePurchase(plan: PurchasePlan, db: LocalDb = LocalDb.in
     for (const copy of plan.advanceCopies) await db.upsertInList("my_advances", copy);
     await db.upsertInList("my_purchases", plan.localCopy);
   } catch (e) {
-    log(
-      `PURCHASE ${String(plan.localCopy.id)} queued; cache edit failed: ${e instanceof Error ? e.message : String(e)}`,
-    );
+    log(`PURCHASE ${String(plan.localCopy.id)} queued; cache edit failed: ${errorText(e)}`);
   }
 }

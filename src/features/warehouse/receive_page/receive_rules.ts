@@ -4,6 +4,7 @@ import { Bounds, overBound, typedDec } from "../../../core/bounds";
 import * as format from "../../../core/format";
 import type { Row } from "../../../core/local_db";
 import type { PhotoKind } from "../../../core/photo";
+import { text } from "../../../core/row";
 
 export const RECEIPT_REF_TYPE = "goods_receipt";
 
@@ -18,10 +19,6 @@ export const conditionItems: readonly { value: string; label: string }[] = [
   { value: "wet", label: "Basah" },
   { value: "mixed", label: "Campur" },
 ];
-
-export function text(v: unknown): string {
-  return typeof v === "string" ? v : v == null ? "" : String(v);
-}
 
 /** Oldest purchase date first; the dates compare as plain text. */
 export function sortTransit(rows: readonly Row[]): Row[] {

@@ -4,9 +4,9 @@ import Typography from "@mui/material/Typography";
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import * as format from "../../../core/format";
 import type { Row } from "../../../core/local_db";
+import { text } from "../../../core/row";
 import { AppCard, IconTile, badgeColors, colors } from "../../../widgets/ui";
 import { AgeBadge } from "../../../widgets/wh_bits";
-import { text } from "./receive_rules";
 
 export function TransitCard({ row, onTap }: { row: Row; onTap: () => void }) {
   const officer = text(row["officer_name"]);

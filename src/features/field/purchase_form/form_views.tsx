@@ -14,9 +14,9 @@ import MyLocationIcon from "@mui/icons-material/MyLocation";
 import { Bounds, overBound, typedDec } from "../../../core/bounds";
 import * as format from "../../../core/format";
 import type { Row } from "../../../core/local_db";
+import type { GeoPoint } from "../../../core/location";
 import { AppCard, InfoRow, TextFieldX, badgeColors, colors } from "../../../widgets/ui";
 import { rowGross, rowSacks, rowTare, toMilli, type Figures, type WeighTexts } from "./purchase_calc";
-import type { GeoPoint } from "./services";
 
 /** The numbered heading of one step of the form. */
 export function Step({ number, title, hint }: { number: number; title: string; hint?: string }) {
