@@ -56,3 +56,56 @@ export async function openPurchaseForm(page: Page): Promise<void> {
     .click();
   await page.getByText("Petani & barang").waitFor();
 }
+
+/** Fills the texts of weighing row `n` (from 1) of the purchase form. */
+export async function fillWeighing(
+  page: Page,
+  n: number,
+  row: { sacks?: string; gross?: string; tare?: string },
+): Promise<void> {
+  for (const field of ["sacks", "gross", "tare"] as const) {
+    const text = row[field];
+    if (text !== undefined) await page.locator(`[name="${field}-${n}"]`).fill(text);
+  }
+}
+
+/**
+ * Every text under the elements matching `selector` that does not fit: an input whose value scrolls,
+ * a label cut with an ellipsis, a text wider than its own box (clipped or running out of it), or a
+ * box that sticks out of the matched element. Each entry names the text and what is wrong.
+ */
+export async function overflowingTexts(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const out: string[] = [];
+    const slack = 0.5;
+    for (const root of document.querySelectorAll(sel)) {
+      const outer = root.getBoundingClientRect();
+      for (const el of root.querySelectorAll<HTMLElement>("*")) {
+        const style = getComputedStyle(el);
+        // The outline's hidden copy of a label only makes room for it.
+        if (style.visibility === "hidden" || style.opacity === "0" || el.closest("legend")) continue;
+        const own = [...el.childNodes].filter((c) => c.nodeType === Node.TEXT_NODE && c.textContent?.trim());
+        const text = el instanceof HTMLInputElement ? el.value : own.map((c) => c.textContent).join("");
+        if (text.trim() === "") continue;
+        const box = el.getBoundingClientRect();
+        const what = `"${text.trim()}" in ${sel}`;
+        if (el.scrollWidth > el.clientWidth + 1 && style.display !== "inline")
+          out.push(`${what}: ${el.scrollWidth} px of text in ${el.clientWidth} px`);
+        if (!(el instanceof HTMLInputElement)) {
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const r = range.getBoundingClientRect();
+          if (r.left < box.left - slack || r.right > box.right + slack)
+            out.push(
+              `${what}: text ${r.left.toFixed(1)}–${r.right.toFixed(1)} outside its box ${box.left.toFixed(1)}–${box.right.toFixed(1)}`,
+            );
+        }
+        if (box.left < outer.left - slack || box.right > outer.right + slack)
+          out.push(
+            `${what}: box ${box.left.toFixed(1)}–${box.right.toFixed(1)} outside ${outer.left.toFixed(1)}–${outer.right.toFixed(1)}`,
+          );
+      }
+    }
+    return out;
+  }, selector);
+}

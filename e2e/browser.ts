@@ -6,8 +6,9 @@ import { signInAt } from "./app_steps";
 export const hasBrowser = (): boolean => inject("chromium") !== null;
 export const appUrl = (): string => inject("appUrl");
 
-// A phone held upright.
+// A phone held upright, and the narrowest phone the screens are drawn for.
 export const PHONE = { width: 390, height: 844 };
+export const SMALL_PHONE = { width: 360, height: 800 };
 
 export async function launch(): Promise<Browser> {
   const executablePath = inject("chromium");
@@ -26,9 +27,12 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-export async function phonePage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+export async function phonePage(
+  browser: Browser,
+  viewport: { width: number; height: number } = PHONE,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: PHONE,
+    viewport,
     isMobile: true,
     hasTouch: true,
     locale: "id-ID",

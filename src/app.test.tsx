@@ -39,6 +39,8 @@ interface Script {
   roles: string[];
   profileFails: boolean;
   logouts: number;
+  /** The server refuses the refresh token (expired or revoked). */
+  refreshRefused?: boolean;
 }
 
 function json(status: number, body: unknown): Response {
@@ -51,7 +53,15 @@ function json(status: number, body: unknown): Response {
 function fakeFetch(s: Script): typeof fetch {
   return async (input) => {
     const url = new URL(String(input instanceof Request ? input.url : input));
-    if (url.pathname === "/auth/v1/token") return json(200, sessionBody());
+    if (url.pathname === "/auth/v1/token") {
+      if (s.refreshRefused && url.searchParams.get("grant_type") === "refresh_token")
+        return json(400, {
+          code: 400,
+          error_code: "refresh_token_not_found",
+          msg: "Invalid Refresh Token: Refresh Token Not Found",
+        });
+      return json(200, sessionBody());
+    }
     if (url.pathname === "/auth/v1/logout") {
       s.logouts += 1;
       return json(204, null);
@@ -106,9 +116,10 @@ afterEach(() => {
   Backend.set(null);
 });
 
-async function start(signedIn: boolean) {
+async function start(signedIn: boolean, expired = false) {
   const prefs = fakePreferences();
-  if (signedIn) await prefs.set(sessionStorageKey(URL_), JSON.stringify(sessionBody()));
+  const stored = { ...sessionBody(), ...(expired ? { expires_at: Math.floor(Date.now() / 1000) - 60 } : {}) };
+  if (signedIn) await prefs.set(sessionStorageKey(URL_), JSON.stringify(stored));
   const backend = await Backend.create({
     url: URL_,
     key: "k",
@@ -167,6 +178,29 @@ describe("AuthGate", () => {
     expect(await db.getCache("my_purchases")).toBeUndefined();
     expect(await db.getCache("session")).toBeUndefined();
     expect((await db.outbox()).map((r) => r.table_name)).toEqual(["purchases"]);
+  });
+
+  it.each([
+    ["a sign-out by the client alone", false],
+    ["an expired session whose refresh token the server refuses", true],
+  ])("%s empties the cache and keeps the unsent rows with their owner", async (_what, expired) => {
+    script.roles = ["field"];
+    script.refreshRefused = expired;
+    db.setUser(UID);
+    await db.setCache("my_purchases", [{ id: "p1", _local: true }]);
+    await db.enqueue("insert", "purchases", { id: "p1" }, "Pembelian");
+    const { backend, sync } = await start(true, expired);
+    if (!expired) {
+      await screen.findByRole("navigation", { name: "Menu utama" });
+      await act(async () => {
+        await backend.sb.auth.signOut({ scope: "local" });
+      });
+    }
+    await screen.findByRole("heading", { name: "Masuk" });
+    expect(sync.stops).toBe(1);
+    expect(backend.session()).toBeNull();
+    await waitFor(async () => expect(await db.getCache("my_purchases")).toBeUndefined());
+    expect((await db.outbox()).map((r) => [r.table_name, r.user_id])).toEqual([["purchases", UID]]);
   });
 
   it("shows the load error with Coba lagi, which opens the home once the roles come", async () => {

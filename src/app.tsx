@@ -54,12 +54,20 @@ function subscribeBack(onBack: () => void): () => void {
 }
 
 /**
- * Signs out from the gate's error and no-role screens. The next account on this phone must not see
- * this one's cached lists, so the cache goes too, as with the account screen's sign-out; unsent rows
- * stay queued for their owner.
+ * Signs out from the gate's error and no-role screens; the signed-out event that follows empties the
+ * cache, as for every sign-out.
  */
 async function leaveFromGate(): Promise<void> {
   await signOut();
+}
+
+/**
+ * The next account on this phone must not see this one's cached lists (its unsent `_local` copies
+ * would stay in them for good, since merges keep them), however the session ended: "Keluar", an
+ * expired or revoked refresh token, a sign-out elsewhere. Unsent rows and photos stay queued for
+ * their owner.
+ */
+async function clearCache(): Promise<void> {
   try {
     await LocalDb.instance.clearAll();
   } catch (e) {
@@ -94,6 +102,7 @@ export function AuthGate() {
         sync.stop();
         session.clear();
         nav.reset();
+        void clearCache();
       }
       bump();
     }, backend);

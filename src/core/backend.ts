@@ -27,6 +27,8 @@ export interface BackendOptions {
   transport?: Transport;
   /** Longest wait for one request before it counts as timed out; 0 turns the limit off. */
   requestTimeoutMs?: number;
+  /** The slowest upload rate still waited for: a request body adds its size at this rate to the limit. */
+  uploadBytesPerSecond?: number;
   autoRefreshToken?: boolean;
 }
 
@@ -45,12 +47,35 @@ export function sessionStorageKey(url: string): string {
 }
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 60_000;
+// About a quarter of what a weak 2G link moves upward: a 300 KB photo gets five minutes more.
+export const DEFAULT_UPLOAD_BYTES_PER_SECOND = 1_000;
+
+/** The bytes a request body sends, as far as they can be told before sending (a stream counts 0). */
+export function bodySize(body: BodyInit | null | undefined): number {
+  if (body === null || body === undefined) return 0;
+  if (typeof body === "string") return new TextEncoder().encode(body).byteLength;
+  if (body instanceof ArrayBuffer || ArrayBuffer.isView(body)) return body.byteLength;
+  if (typeof Blob !== "undefined" && body instanceof Blob) return body.size;
+  if (typeof FormData !== "undefined" && body instanceof FormData) {
+    let n = 0;
+    for (const [, v] of body.entries()) n += typeof v === "string" ? v.length : v.size;
+    return n;
+  }
+  if (body instanceof URLSearchParams) return body.toString().length;
+  return 0;
+}
 
 /**
- * A fetch that gives up after `ms`: a connection that went silent (a phone moving out of coverage)
- * must not hold a sync pass open for ever. The caller's own abort signal still works.
+ * A fetch that gives up after `ms`, plus the time the body takes at `bytesPerSecond`: a connection
+ * that went silent (a phone moving out of coverage) must not hold a sync pass open for ever, while a
+ * photo on a slow link must get the time it needs, or it starts again from zero at every pass and
+ * never arrives. The caller's own abort signal still works.
  */
-export function timedFetch(base: typeof fetch, ms: number): typeof fetch {
+export function timedFetch(
+  base: typeof fetch,
+  ms: number,
+  bytesPerSecond: number = DEFAULT_UPLOAD_BYTES_PER_SECOND,
+): typeof fetch {
   if (ms <= 0) return base;
   return (input, init) => {
     const controller = new AbortController();
@@ -59,11 +84,12 @@ export function timedFetch(base: typeof fetch, ms: number): typeof fetch {
       if (outer.aborted) controller.abort(outer.reason);
       else outer.addEventListener("abort", () => controller.abort(outer.reason), { once: true });
     }
+    const limit = ms + Math.ceil((bodySize(init?.body) * 1000) / bytesPerSecond);
     const timer = setTimeout(() => {
-      const e = new Error(`no answer within ${ms} ms`);
+      const e = new Error(`no answer within ${limit} ms`);
       e.name = "TimeoutError";
       controller.abort(e);
-    }, ms);
+    }, limit);
     return base(input, { ...init, signal: controller.signal }).finally(() => clearTimeout(timer));
   };
 }
@@ -154,7 +180,13 @@ export class Backend {
       // A failed GET is not retried by the client: the sync pass treats it as offline and the next
       // trigger tries again, so nothing waits seconds on a dead connection.
       db: { schema: "public", retry: false },
-      global: { fetch: timedFetch(base, options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS) },
+      global: {
+        fetch: timedFetch(
+          base,
+          options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+          options.uploadBytesPerSecond ?? DEFAULT_UPLOAD_BYTES_PER_SECOND,
+        ),
+      },
       ...(options.transport ? { realtime: { transport: options.transport } } : {}),
     });
   }

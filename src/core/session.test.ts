@@ -116,6 +116,18 @@ describe("load from the cache", () => {
       error: null,
     });
   });
+
+  it("empties another user's cache left behind by a sign-out that did not clear it; the queue stays", async () => {
+    await kit.signIn(petugas.email);
+    await kit.db.setCache("session", { uid: seedUsers.gudang.id, name: "Maria", roles: ["warehouse"] });
+    await kit.db.setCache("transit", [{ id: "pur-9", _local: true }]);
+    await kit.db.enqueue("insert", "goods_receipts", { id: "gr-1" }, "Terima");
+    const { s } = newSession();
+    await s.load();
+    expect(await kit.db.getCache("transit")).toBeUndefined();
+    expect((await kit.db.outbox()).map((r) => r.table_name)).toEqual(["goods_receipts"]);
+    expect(await kit.db.getCache("session")).toMatchObject({ uid: petugas.id, roles: ["field"] });
+  });
 });
 
 describe("load from the server", () => {

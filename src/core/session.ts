@@ -78,6 +78,13 @@ export function settleRole(stored: string | null, roles: readonly string[]): Rol
 }
 
 /** A cache entry fits when it is an object for this user (or for nobody in particular) with roles. */
+/** The user a cached session entry was written for, or null when it names none. */
+function ownerOf(entry: unknown): string | null {
+  if (typeof entry !== "object" || entry === null) return null;
+  const uid = (entry as Row).uid;
+  return typeof uid === "string" ? uid : null;
+}
+
 export function usableEntry(entry: unknown, uid: string): entry is Row {
   if (typeof entry !== "object" || entry === null || Array.isArray(entry)) return false;
   const e = entry as Row;
@@ -171,6 +178,16 @@ export class AppSession extends ChangeNotifier {
     this._db().setUser(user.id);
     this.error = null;
     const entry = await this._readEntry();
+    const owner = ownerOf(entry);
+    if (owner !== null && owner !== user.id) {
+      // Another account's lists are still here: its sign-out ended without emptying the cache (the
+      // app was closed first, or the client dropped the session before the gate listened).
+      try {
+        await this._db().clearAll();
+      } catch (e) {
+        log(`SESSION other user's cache not cleared: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    }
     const usable = usableEntry(entry, user.id);
     log(`SESSION cache=${JSON.stringify(entry ?? null)} usable=${String(usable)}`);
     if (epoch !== this._epoch) return;

@@ -318,7 +318,9 @@ export function SaveBar({ label, busy, onPressed, summary }: SaveBarProps) {
     >
       {summary ? (
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-          <Box sx={{ flex: 1, minWidth: 0 }}>{summary}</Box>
+          <Box data-testid="save-summary" sx={{ flex: 1, minWidth: 0 }}>
+            {summary}
+          </Box>
           <Box sx={{ width: 150, flexShrink: 0 }}>{button}</Box>
         </Box>
       ) : (

@@ -120,7 +120,7 @@ export function WeightDiff({ refKg, measuredKg, refLabel, measuredLabel }: Weigh
   const cell = (label: string, value: string, right = false, color: string = colors.ink) => (
     <Box sx={{ flex: 1, minWidth: 0, textAlign: right ? "right" : "left" }}>
       <Typography sx={{ fontSize: 11.5, color: colors.muted }}>{label}</Typography>
-      <Typography sx={{ fontWeight: 700, fontSize: 14, color }}>{value}</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: 14, color, overflowWrap: "anywhere" }}>{value}</Typography>
     </Box>
   );
   return (

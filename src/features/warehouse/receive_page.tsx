@@ -258,7 +258,7 @@ export function ReceiveForm({ row }: { row: Row }) {
                 <Typography sx={{ fontSize: 12, color: colors.muted }}>Berat diterima</Typography>
                 <Typography
                   data-testid="received-total"
-                  sx={{ fontSize: 20, fontWeight: 700, color: colors.ink }}
+                  sx={{ fontSize: 20, fontWeight: 700, color: colors.ink, overflowWrap: "anywhere" }}
                 >
                   {kgShown ? format.kg(kgv) : "-"}
                 </Typography>
@@ -289,7 +289,7 @@ export function ReceiveForm({ row }: { row: Row }) {
         />
 
         <SectionTitle title="Timbang ulang di gudang" />
-        <Box sx={{ display: "flex", gap: 1.5 }}>
+        <Box data-testid="receive-weigh" sx={{ display: "flex", gap: 1.5 }}>
           <Box sx={{ flex: 3, minWidth: 0 }}>
             <TextFieldX
               label="Berat diterima"

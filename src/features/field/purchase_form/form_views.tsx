@@ -67,18 +67,43 @@ const kgFields = [
   ["tare", "Tara"],
 ] as const;
 
+// Narrow phones (below 600 px) give each weight half the card, under the sacks and the row's net;
+// wider screens keep the row on one line. The fields stay in typing order: sacks, gross, tare.
+const weighGrid = {
+  display: "grid",
+  columnGap: 1,
+  alignItems: "start",
+  gridTemplateColumns: {
+    xs: "28px minmax(0, 1fr) minmax(0, 1fr) 40px",
+    sm: "28px minmax(0, 2fr) minmax(0, 3fr) minmax(0, 3fr) 40px",
+  },
+  gridTemplateAreas: {
+    xs: `"no sacks net del" "gross gross tare tare"`,
+    sm: `"no sacks gross tare del" "net net net net net"`,
+  },
+} as const;
+
 export function WeighRow({ row, position, canRemove, onChanged, onRemove }: WeighRowProps) {
   const g = rowGross(row);
   const t = rowTare(row);
   // A weight the save refuses says so here, in place of a net no scale can show.
   const tooBig =
     overBound("Bruto", typedDec(row.gross), Bounds.kg) ?? overBound("Tara", typedDec(row.tare), Bounds.kg);
+  const note =
+    tooBig !== null
+      ? { text: tooBig, color: colors.red }
+      : g <= 0
+        ? null
+        : t > g
+          ? { text: "Tara melebihi bruto", color: colors.red }
+          : { text: "Netto " + format.kg((toMilli(g) - toMilli(t)) / 1000), color: colors.green };
   return (
     <Box data-testid={`weigh-row-${position + 1}`}>
       <AppCard inset={10} sx={{ mb: 1 }}>
-        <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
+        <Box sx={weighGrid}>
           <Box
             sx={{
+              gridArea: "no",
               width: 28,
               height: 28,
               mt: 1.5,
@@ -90,12 +115,11 @@ export function WeighRow({ row, position, canRemove, onChanged, onRemove }: Weig
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
-              flexShrink: 0,
             }}
           >
             {position + 1}
           </Box>
-          <Box sx={{ flex: 2, minWidth: 0 }}>
+          <Box sx={{ gridArea: "sacks", minWidth: 0 }}>
             <TextFieldX
               label="Karung"
               value={row.sacks}
@@ -105,7 +129,7 @@ export function WeighRow({ row, position, canRemove, onChanged, onRemove }: Weig
             />
           </Box>
           {kgFields.map(([field, label]) => (
-            <Box key={field} sx={{ flex: 3, minWidth: 0 }}>
+            <Box key={field} sx={{ gridArea: field, minWidth: 0 }}>
               <TextFieldX
                 label={label}
                 value={row[field]}
@@ -116,30 +140,33 @@ export function WeighRow({ row, position, canRemove, onChanged, onRemove }: Weig
               />
             </Box>
           ))}
-          <Tooltip title="Hapus baris">
-            <span>
-              <IconButton aria-label="Hapus baris" disabled={!canRemove} onClick={onRemove} sx={{ mt: 1 }}>
-                <CloseIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
+          {note && (
+            <Typography
+              sx={{
+                gridArea: "net",
+                alignSelf: { xs: "center", sm: "start" },
+                mb: { xs: 1.5, sm: 0 },
+                mt: { xs: 0, sm: -0.5 },
+                minWidth: 0,
+                overflowWrap: "anywhere",
+                fontSize: 12.5,
+                fontWeight: 600,
+                color: note.color,
+              }}
+            >
+              {note.text}
+            </Typography>
+          )}
+          <Box sx={{ gridArea: "del" }}>
+            <Tooltip title="Hapus baris">
+              <span>
+                <IconButton aria-label="Hapus baris" disabled={!canRemove} onClick={onRemove} sx={{ mt: 1 }}>
+                  <CloseIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
+          </Box>
         </Box>
-        {tooBig !== null ? (
-          <Typography sx={{ fontSize: 12.5, fontWeight: 600, color: colors.red, mt: -0.5 }}>
-            {tooBig}
-          </Typography>
-        ) : (
-          g > 0 &&
-          (t > g ? (
-            <Typography sx={{ fontSize: 12.5, fontWeight: 600, color: colors.red, mt: -0.5 }}>
-              Tara melebihi bruto
-            </Typography>
-          ) : (
-            <Typography sx={{ fontSize: 12.5, fontWeight: 600, color: colors.green, mt: -0.5 }}>
-              {"Netto " + format.kg((toMilli(g) - toMilli(t)) / 1000)}
-            </Typography>
-          ))
-        )}
       </AppCard>
     </Box>
   );
@@ -149,11 +176,27 @@ export function WeighRow({ row, position, canRemove, onChanged, onRemove }: Weig
 const kgShown = (f: Figures, v: number): string => (f.exact ? format.kg(v) : "-");
 const rpShown = (f: Figures, v: number): string => (f.exact ? format.rp(v) : "-");
 
-function Cell({ caption, value, big = false }: { caption: string; value: string; big?: boolean }) {
+interface CellProps {
+  caption: string;
+  value: string;
+  big?: boolean;
+  color?: string;
+}
+
+// Equal cells that never get narrower than their longest word: when four do not fit on a narrow
+// phone, the last ones move to a second line instead of running out of the strip.
+function Cell({ caption, value, big = false, color = colors.ink }: CellProps) {
   return (
-    <Box sx={{ flex: 1, minWidth: 0, textAlign: "center" }}>
+    <Box sx={{ flex: "1 1 0", minWidth: "min-content", textAlign: "center" }}>
       <Typography sx={{ fontSize: 11.5, color: colors.muted }}>{caption}</Typography>
-      <Typography sx={{ fontWeight: 700, fontSize: big ? 16 : 13.5, color: big ? colors.green : colors.ink }}>
+      <Typography
+        sx={{
+          fontWeight: 700,
+          fontSize: big ? { xs: 15, sm: 16 } : { xs: 12.5, sm: 13.5 },
+          color,
+          overflowWrap: "break-word",
+        }}
+      >
         {value}
       </Typography>
     </Box>
@@ -163,11 +206,16 @@ function Cell({ caption, value, big = false }: { caption: string; value: string;
 export function SummaryStrip({ f }: { f: Figures }) {
   return (
     <AppCard inset={12} color={colors.paleGreen} sx={{ mb: 1 }}>
-      <Box data-testid="summary-strip" sx={{ display: "flex", gap: 1 }}>
+      <Box data-testid="summary-strip" sx={{ display: "flex", flexWrap: "wrap", columnGap: 1, rowGap: 1 }}>
         <Cell caption="Karung" value={f.exact ? format.numFmt(f.sacks) : "-"} />
         <Cell caption="Bruto" value={kgShown(f, f.gross)} />
         <Cell caption="Tara" value={kgShown(f, f.tare)} />
-        <Cell caption="Netto" value={kgShown(f, f.net)} big />
+        <Cell
+          caption="Netto"
+          value={kgShown(f, f.net)}
+          big
+          color={f.exact && f.net < 0 ? colors.red : colors.green}
+        />
       </Box>
     </AppCard>
   );
@@ -275,14 +323,30 @@ export function GpsRow({
 export function TotalSummary({ f }: { f: Figures }) {
   const r = f.remaining;
   const status = r > 0 ? "Sisa utang " + format.rp(r) : r < 0 ? "Pembayaran melebihi total" : "Lunas";
+  // Beside "Simpan" on a 360 px phone there is room for about 13 characters at full size.
+  const total = rpShown(f, Math.max(f.total, 0));
   return (
     <Box data-testid="total-summary">
       <Typography sx={{ fontSize: 12, color: colors.muted }}>Total pembelian</Typography>
-      <Typography sx={{ fontWeight: 800, fontSize: 19, color: colors.ink }}>
-        {rpShown(f, Math.max(f.total, 0))}
+      <Typography
+        sx={{
+          fontWeight: 800,
+          fontSize: total.length > 13 ? 15 : 19,
+          color: colors.ink,
+          overflowWrap: "anywhere",
+        }}
+      >
+        {total}
       </Typography>
       {f.exact && f.total > 0 && (
-        <Typography sx={{ fontSize: 12, fontWeight: 600, color: r === 0 ? colors.green : colors.red }}>
+        <Typography
+          sx={{
+            fontSize: 12,
+            fontWeight: 600,
+            color: r === 0 ? colors.green : colors.red,
+            overflowWrap: "anywhere",
+          }}
+        >
           {status}
         </Typography>
       )}
