@@ -217,13 +217,15 @@ export class LocalDb {
     return result;
   }
 
+  private _writeStatement(key: string, value: unknown): SqlStatement {
+    return {
+      sql: "INSERT OR REPLACE INTO cache (key, json, updated_at) VALUES (?, ?, ?)",
+      params: [key, encode(value, key), this.now()],
+    };
+  }
+
   private _write(key: string, value: unknown): Promise<void> {
-    return this.run([
-      {
-        sql: "INSERT OR REPLACE INTO cache (key, json, updated_at) VALUES (?, ?, ?)",
-        params: [key, encode(value, key), this.now()],
-      },
-    ]);
+    return this.run([this._writeStatement(key, value)]);
   }
 
   async setCache(key: string, value: unknown): Promise<void> {
@@ -246,10 +248,15 @@ export class LocalDb {
    * Read-change-write of one key, queued behind the other edits of that key. `fn` gets the current
    * value (undefined when missing) and answers the new one; answering undefined leaves the row as it is.
    */
-  async editCache(key: string, fn: (current: unknown) => unknown): Promise<void> {
+  /** `also`: statements run in the same transaction as the write (alone when nothing is written). */
+  async editCache(
+    key: string,
+    fn: (current: unknown) => unknown,
+    also: readonly SqlStatement[] = [],
+  ): Promise<void> {
     await this._serial(key, async () => {
       const next = await fn(await this.getCache(key));
-      if (next !== undefined) await this._write(key, next);
+      await this.run(next === undefined ? also : [this._writeStatement(key, next), ...also]);
     });
   }
 
@@ -342,7 +349,12 @@ export class LocalDb {
   }
 
   deleteOutbox(id: number): Promise<void> {
-    return this.run([
+    return this.run(this.deleteOutboxStatements([id]));
+  }
+
+  /** The statements that take these outbox rows (and their owners) out, for one transaction. */
+  deleteOutboxStatements(ids: readonly number[]): SqlStatement[] {
+    return ids.flatMap((id) => [
       { sql: "DELETE FROM outbox WHERE id = ?", params: [id] },
       { sql: "DELETE FROM queue_owner WHERE kind = 'outbox' AND ref = ?", params: [String(id)] },
     ]);

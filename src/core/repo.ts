@@ -5,6 +5,7 @@ import { Backend } from "./backend";
 import { unwrap } from "./failure";
 import { toNum } from "./format";
 import { LocalDb, type OutboxRow, type Row } from "./local_db";
+import type { SqlStatement } from "../platform/sqlite/sql_driver";
 
 /** What the refresh needs to know of the session. */
 export interface RoleHolder {
@@ -301,22 +302,36 @@ export class Repo {
 
   /**
    * A queued row reached the server: take its cash effect off the cached balance at once, so that the
-   * figure stays right until the next refresh of "field_cash" brings the server's own.
+   * figure stays right until the next refresh of "field_cash" brings the server's own. `also` (the
+   * row's own deletion from the outbox) runs in the same transaction, so neither is seen without the other.
    */
   static applySent(
     row: Pick<OutboxRow, "table_name" | "payload">,
     epoch: number = Repo.db().epoch,
+    also: readonly SqlStatement[] = [],
   ): Promise<void> {
-    if ((CASH_SIGN[row.table_name] ?? 0) === 0) return Promise.resolve();
     // The cache was emptied since the pass began (sign-out): the figure is no one's to keep.
-    if (Repo.db().epoch !== epoch) return Promise.resolve();
-    return Repo.db().editCache("field_cash", (current) => {
-      const cash = isObject(current) ? current : {};
-      const account = orNull(cash.id) ?? orNull(row.payload.cash_account_id);
-      const effect = cashEffect(row, account as string | null);
-      if (effect === 0) return undefined;
-      return { ...cash, ...(account !== null ? { id: account } : {}), balance: toNum(cash.balance) - effect };
-    });
+    if (!Repo.movesCash(row) || Repo.db().epoch !== epoch) return Repo.db().run(also);
+    return Repo.db().editCache(
+      "field_cash",
+      (current) => {
+        const cash = isObject(current) ? current : {};
+        const account = orNull(cash.id) ?? orNull(row.payload.cash_account_id);
+        const effect = cashEffect(row, account as string | null);
+        if (effect === 0) return undefined;
+        return {
+          ...cash,
+          ...(account !== null ? { id: account } : {}),
+          balance: toNum(cash.balance) - effect,
+        };
+      },
+      also,
+    );
+  }
+
+  /** Whether a queued row of this table can change the field cash figure once sent. */
+  static movesCash(row: Pick<OutboxRow, "table_name">): boolean {
+    return (CASH_SIGN[row.table_name] ?? 0) !== 0;
   }
 
   /** Runs a send and its cash update so that no field refresh falls between them. */
