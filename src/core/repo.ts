@@ -4,7 +4,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { Backend } from "./backend";
 import { unwrap } from "./failure";
 import { toNum } from "./format";
-import { LocalDb, type OutboxRow, type Row } from "./local_db";
+import { asList, LocalDb, mergedList, type CacheEdit, type OutboxRow, type Row } from "./local_db";
 import type { SqlStatement } from "../platform/sqlite/sql_driver";
 
 /** What the refresh needs to know of the session. */
@@ -280,24 +280,25 @@ export class Repo {
     const answers = await Promise.all(reads.map((r) => Repo._request(r)));
     const rows = answers.map((a) => (unwrap(a) as Row[] | null) ?? []);
     const db = Repo.db();
-    for (const [i, read] of reads.entries()) {
-      if (db.epoch !== epoch) return;
+    if (db.epoch !== epoch) return;
+    // One transaction for the group, and only the lists whose content changed.
+    const edits: CacheEdit[] = reads.map((read, i) => {
       const list = rows[i] ?? [];
-      switch (read.store) {
-        case "replace":
-          await db.setCache(read.key, list);
-          break;
-        case "merge":
-          await db.mergeServerList(read.key, list);
-          break;
-        case "settings":
-          await db.setCache(read.key, settingsObject(list));
-          break;
-        case "first":
-          await db.setCache(read.key, list[0] ?? {});
-          break;
-      }
-    }
+      const value = (current: unknown): unknown => {
+        switch (read.store) {
+          case "replace":
+            return list;
+          case "merge":
+            return mergedList(asList(current, read.key), list);
+          case "settings":
+            return settingsObject(list);
+          case "first":
+            return list[0] ?? {};
+        }
+      };
+      return { key: read.key, fn: (current) => (db.epoch === epoch ? value(current) : undefined) };
+    });
+    await db.editCaches(edits);
   }
 
   /**
