@@ -19,6 +19,11 @@ async function direct(page: Page, n: number, tag: string): Promise<number> {
       const hook = window.__sarvoE2e;
       if (!hook) throw new Error("not the e2e build");
       const sb = hook.backend().sb;
+      // Their change events must not start a pass of the app's during the baseline.
+      const sync = hook.sync;
+      if (!sync) throw new Error("the app has not started");
+      const schedule = sync._scheduleRefresh.bind(sync);
+      sync._scheduleRefresh = () => undefined;
       const t0 = performance.now();
       for (let i = 0; i < n; i++) {
         const row = { id: crypto.randomUUID(), name: `Petani ${tag}-${i}`, phone: "0812", notes: "bench" };
@@ -27,7 +32,10 @@ async function direct(page: Page, n: number, tag: string): Promise<number> {
           .upsert(row, { onConflict: "id", ignoreDuplicates: true });
         if (error) throw new Error(error.message);
       }
-      return performance.now() - t0;
+      const ms = performance.now() - t0;
+      await new Promise((r) => setTimeout(r, 1000));
+      sync._scheduleRefresh = schedule;
+      return ms;
     },
     { n, tag },
   );
@@ -98,6 +106,7 @@ export default async function syncBrowserBench(): Promise<void> {
       const p: number[] = [];
       const during: number[] = [];
       const after: number[] = [];
+      const empty: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
         d.push(await direct(page, n, `d${n}-${round}`));
         await settle(page);
@@ -109,6 +118,7 @@ export default async function syncBrowserBench(): Promise<void> {
         await page.waitForTimeout(2000);
         await settle(page);
         after.push(reads);
+        empty.push(await pass(page));
       }
       const dm = median(d);
       const pm = median(p);
@@ -116,6 +126,11 @@ export default async function syncBrowserBench(): Promise<void> {
       console.log(`    ${n} direct inserts from the page       ${dm.toFixed(0)} ms  1.00x`);
       console.log(
         `    one pass sending them (+ refresh)      ${pm.toFixed(0)} ms  ${against(pm / dm, GOAL)}`,
+      );
+      const em = median(empty);
+      console.log(`    a pass with nothing to send (refresh)  ${em.toFixed(0)} ms  ${(em / dm).toFixed(2)}x`);
+      console.log(
+        `    per sent row, refresh removed          ${((pm - em) / n).toFixed(2)} ms  ${((pm - em) / dm).toFixed(2)}x`,
       );
       console.log(
         `    list reads: ${median(during)} in the pass, ${median(after)} in the 2 s after it (goal: 0 after)`,

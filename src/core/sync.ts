@@ -316,10 +316,20 @@ export class SyncService extends ChangeNotifier {
     // Sent inserts and updates whose outbox rows are not deleted yet. Sending one again is harmless (an
     // existing id counts as sent, an update sets the same values), so their deletions share one
     // transaction instead of one each. Anything else (a procedure call, a row that moves the cash figure)
-    // is deleted on its own as soon as it is sent, with the waiting ones before it.
+    // is deleted on its own as soon as it is sent, with the waiting ones before it. A full group's
+    // deletion runs while the next rows go out; `flush` waits for all of them.
     const sentIds: number[] = [];
-    const flush = async (): Promise<void> => {
-      if (sentIds.length) await db.run(db.deleteOutboxStatements(sentIds.splice(0)));
+    let deleting: Promise<void> = Promise.resolve();
+    const startDelete = (): void => {
+      if (!sentIds.length) return;
+      const statements = db.deleteOutboxStatements(sentIds.splice(0));
+      deleting = deleting.then(() => db.run(statements));
+      // Its failure is reported where it is waited for.
+      deleting.catch(() => undefined);
+    };
+    const flush = (): Promise<void> => {
+      startDelete();
+      return deleting;
     };
     try {
       for (const row of await db.outbox()) {
@@ -334,7 +344,8 @@ export class SyncService extends ChangeNotifier {
         const done = (): Promise<void> => {
           if (!resendable) return this._done(db, row, epoch);
           sentIds.push(row.id);
-          return sentIds.length >= GROUPED_DELETES ? flush() : Promise.resolve();
+          if (sentIds.length >= GROUPED_DELETES) startDelete();
+          return Promise.resolve();
         };
         const sent = await Repo.whileCashSteady(async () => {
           const result = await this._send(sb, row);
