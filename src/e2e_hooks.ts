@@ -1,5 +1,7 @@
 // Test hooks for the browser checks, installed only in the "e2e" build.
+import { Backend } from "./core/backend";
 import { LocalDb } from "./core/local_db";
+import type { SyncService } from "./core/sync";
 import { installE2ePrinterHook } from "./platform/bt_printer_e2e";
 
 export interface SarvoE2e {
@@ -16,6 +18,10 @@ export interface SarvoE2e {
   ): Promise<void>;
   /** The database object itself, for benchmarks that time its driver. */
   localDb(): LocalDb;
+  /** The backend client, for benchmarks that time direct requests. */
+  backend(): Backend;
+  /** The app's sync service, once start-up has made it. */
+  sync: SyncService | null;
 }
 
 declare global {
@@ -35,6 +41,8 @@ if (import.meta.env.MODE === "e2e") {
     getCache: (key) => db().getCache(key),
     enqueue: (op, table, payload, label) => db().enqueue(op, table, payload, label),
     localDb: db,
+    backend: () => Backend.instance,
+    sync: null,
   };
   // window.sarvoE2ePrinter: a recording printer in place of Bluetooth.
   installE2ePrinterHook();

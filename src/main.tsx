@@ -30,6 +30,7 @@ export async function main(root: HTMLElement): Promise<Started> {
   ]);
   const session = new AppSession({ prefs: device.preferences });
   const sync = new SyncService(session, { network: device.network, photoFiles: device.photoFiles });
+  if (window.__sarvoE2e) window.__sarvoE2e.sync = sync;
   createRoot(root).render(
     <StrictMode>
       <AppServicesProvider session={session} sync={sync}>

@@ -228,6 +228,36 @@ describe("list edits", () => {
   });
 });
 
+describe("editing several lists at once", () => {
+  it("writes only the keys whose content changed, in one transaction, after the edits of those keys under way", async () => {
+    await db.setCache("same", [{ id: "a", n: 1 }]);
+    await db.setCache("other", [{ id: "b" }]);
+    const driver = db.db;
+    if (!driver) throw new Error("not open");
+    const batches: number[] = [];
+    const batch = driver.batch.bind(driver);
+    driver.batch = (statements) => {
+      batches.push(statements.length);
+      return batch(statements);
+    };
+    const before = db.upsertInList("other", { id: "c" });
+    const written = await db.editCaches([
+      { key: "same", fn: () => [{ id: "a", n: 1 }] },
+      { key: "other", fn: (v) => [...(v as Row[]), { id: "d" }] },
+      { key: "kept", fn: () => undefined },
+      { key: "new", fn: () => ({ balance: 5 }) },
+    ]);
+    await before;
+    expect(written).toEqual(["other", "new"]);
+    expect(batches).toEqual([1, 2]);
+    expect(await raw("SELECT key, json FROM cache ORDER BY key")).toEqual([
+      { key: "new", json: '{"balance":5}' },
+      { key: "other", json: '[{"id":"c"},{"id":"b"},{"id":"d"}]' },
+      { key: "same", json: '[{"id":"a","n":1}]' },
+    ]);
+  });
+});
+
 describe("outbox", () => {
   it("queues rows in order with their owner, counts failures and deletes with the owner", async () => {
     db.setUser("u1");

@@ -122,6 +122,24 @@ function encode(value: unknown, key: string): string {
   return json;
 }
 
+/** One key's part of `editCaches`. */
+export interface CacheEdit {
+  key: string;
+  fn: (current: unknown) => unknown;
+}
+
+/** A server list with the rows made on the phone that it does not hold yet in front. */
+export function mergedList(current: readonly Row[], serverRows: readonly Row[]): Row[] {
+  const ids = new Set(serverRows.map((r) => r.id));
+  const kept = current.filter((r) => r._local === true && !ids.has(r.id));
+  return [...kept, ...serverRows];
+}
+
+/** A cached value as a list of rows ([] when it is not a list). */
+export function asList(value: unknown, key: string): Row[] {
+  return toList(value, key);
+}
+
 const num = (v: unknown): number => (typeof v === "number" ? v : Number(v ?? 0));
 const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
 
@@ -202,32 +220,35 @@ export class LocalDb {
 
   // ---- cache ----
 
-  // One edit of a key at a time, in call order; a failed edit does not stop the ones behind it.
-  private _serial<T>(key: string, task: () => Promise<T>): Promise<T> {
-    const prev = this._edits.get(key) ?? Promise.resolve();
+  // One edit of a key at a time, in call order; a failed edit does not stop the ones behind it. An
+  // edit of several keys waits for the edits of each of them, and the next edit of any waits for it.
+  private _serial<T>(keys: readonly string[], task: () => Promise<T>): Promise<T> {
+    const prev = Promise.all(keys.map((k) => this._edits.get(k)));
     const result = prev.then(task);
     const tail = result.then(
       () => undefined,
       () => undefined,
     );
-    this._edits.set(key, tail);
+    for (const key of keys) this._edits.set(key, tail);
     void tail.then(() => {
-      if (this._edits.get(key) === tail) this._edits.delete(key);
+      for (const key of keys) if (this._edits.get(key) === tail) this._edits.delete(key);
     });
     return result;
   }
 
+  private _writeStatement(key: string, value: unknown): SqlStatement {
+    return {
+      sql: "INSERT OR REPLACE INTO cache (key, json, updated_at) VALUES (?, ?, ?)",
+      params: [key, encode(value, key), this.now()],
+    };
+  }
+
   private _write(key: string, value: unknown): Promise<void> {
-    return this.run([
-      {
-        sql: "INSERT OR REPLACE INTO cache (key, json, updated_at) VALUES (?, ?, ?)",
-        params: [key, encode(value, key), this.now()],
-      },
-    ]);
+    return this.run([this._writeStatement(key, value)]);
   }
 
   async setCache(key: string, value: unknown): Promise<void> {
-    await this._serial(key, () => this._write(key, value));
+    await this._serial([key], () => this._write(key, value));
   }
 
   /** The decoded value, or undefined when the key has no row. */
@@ -246,10 +267,43 @@ export class LocalDb {
    * Read-change-write of one key, queued behind the other edits of that key. `fn` gets the current
    * value (undefined when missing) and answers the new one; answering undefined leaves the row as it is.
    */
-  async editCache(key: string, fn: (current: unknown) => unknown): Promise<void> {
-    await this._serial(key, async () => {
+  /** `also`: statements run in the same transaction as the write (alone when nothing is written). */
+  async editCache(
+    key: string,
+    fn: (current: unknown) => unknown,
+    also: readonly SqlStatement[] = [],
+  ): Promise<void> {
+    await this._serial([key], async () => {
       const next = await fn(await this.getCache(key));
-      if (next !== undefined) await this._write(key, next);
+      await this.run(next === undefined ? also : [this._writeStatement(key, next), ...also]);
+    });
+  }
+
+  /**
+   * Edits of several keys as one: each `fn` gets its key's current value and answers the new one
+   * (undefined keeps it). Only values that differ from the stored text are written, all in one
+   * transaction. Answers the keys written.
+   */
+  editCaches(edits: readonly CacheEdit[]): Promise<string[]> {
+    const keys = [...new Set(edits.map((e) => e.key))];
+    if (keys.length !== edits.length) throw new Error("one edit per key");
+    return this._serial(keys, async () => {
+      const rows = await this.conn.query(
+        `SELECT key, json FROM cache WHERE key IN (${keys.map(() => "?").join(", ")})`,
+        keys,
+      );
+      const stored = new Map(rows.map((r) => [String(r.key), r.json]));
+      const writes: SqlStatement[] = [];
+      const written: string[] = [];
+      for (const { key, fn } of edits) {
+        const json = stored.get(key);
+        const next = fn(json === undefined ? undefined : decode(json, `cache "${key}"`));
+        if (next === undefined || encode(next, key) === json) continue;
+        writes.push(this._writeStatement(key, next));
+        written.push(key);
+      }
+      await this.run(writes);
+      return written;
     });
   }
 
@@ -260,11 +314,7 @@ export class LocalDb {
 
   /** Rows made on the phone stay in front until the server's list holds their id. */
   mergeServerList(key: string, serverRows: readonly Row[]): Promise<void> {
-    return this.editList(key, (current) => {
-      const ids = new Set(serverRows.map((r) => r.id));
-      const kept = current.filter((r) => r._local === true && !ids.has(r.id));
-      return [...kept, ...serverRows];
-    });
+    return this.editList(key, (current) => mergedList(current, serverRows));
   }
 
   upsertInList(key: string, row: Row, prepend = true): Promise<void> {
@@ -342,7 +392,12 @@ export class LocalDb {
   }
 
   deleteOutbox(id: number): Promise<void> {
-    return this.run([
+    return this.run(this.deleteOutboxStatements([id]));
+  }
+
+  /** The statements that take these outbox rows (and their owners) out, for one transaction. */
+  deleteOutboxStatements(ids: readonly number[]): SqlStatement[] {
+    return ids.flatMap((id) => [
       { sql: "DELETE FROM outbox WHERE id = ?", params: [id] },
       { sql: "DELETE FROM queue_owner WHERE kind = 'outbox' AND ref = ?", params: [String(id)] },
     ]);

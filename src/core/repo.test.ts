@@ -100,6 +100,21 @@ describe("refreshAll", () => {
     expect(await kit.db.getCache("transit")).toBeUndefined();
   });
 
+  it("a second refresh with nothing changed on the server writes nothing; a changed list is written alone", async () => {
+    const uid = await kit.signIn(seedUsers.petugas.email);
+    await Repo.refreshAll({ roles: ["field"], uid });
+    const stored = () => kit.db.db?.query("SELECT key, updated_at FROM cache ORDER BY key");
+    const before = await stored();
+    kit.db.clock = () => Date.UTC(2030, 0, 1) * 1000;
+    await Repo.refreshAll({ roles: ["field"], uid });
+    expect(await stored()).toEqual(before);
+    await server.sql("update public.products set name = 'Sarvo Super' where name = 'Sarvo'");
+    await Repo.refreshAll({ roles: ["field"], uid });
+    const changed = (await stored())?.filter((r) => String(r.updated_at).startsWith("2030"));
+    // Assignments and purchases embed the product name.
+    expect(changed?.map((r) => r.key)).toEqual(["my_assignments", "my_purchases", "products"]);
+  });
+
   it("a field officer without a cash account gets an empty object", async () => {
     const uid = await kit.signIn(seedUsers.petugas.email);
     // The delete would hit the account's transactions; an office account is not the officer's field cash.

@@ -4,7 +4,8 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { Backend } from "./backend";
 import { unwrap } from "./failure";
 import { toNum } from "./format";
-import { LocalDb, type OutboxRow, type Row } from "./local_db";
+import { asList, LocalDb, mergedList, type CacheEdit, type OutboxRow, type Row } from "./local_db";
+import type { SqlStatement } from "../platform/sqlite/sql_driver";
 
 /** What the refresh needs to know of the session. */
 export interface RoleHolder {
@@ -279,44 +280,59 @@ export class Repo {
     const answers = await Promise.all(reads.map((r) => Repo._request(r)));
     const rows = answers.map((a) => (unwrap(a) as Row[] | null) ?? []);
     const db = Repo.db();
-    for (const [i, read] of reads.entries()) {
-      if (db.epoch !== epoch) return;
+    if (db.epoch !== epoch) return;
+    // One transaction for the group, and only the lists whose content changed.
+    const edits: CacheEdit[] = reads.map((read, i) => {
       const list = rows[i] ?? [];
-      switch (read.store) {
-        case "replace":
-          await db.setCache(read.key, list);
-          break;
-        case "merge":
-          await db.mergeServerList(read.key, list);
-          break;
-        case "settings":
-          await db.setCache(read.key, settingsObject(list));
-          break;
-        case "first":
-          await db.setCache(read.key, list[0] ?? {});
-          break;
-      }
-    }
+      const value = (current: unknown): unknown => {
+        switch (read.store) {
+          case "replace":
+            return list;
+          case "merge":
+            return mergedList(asList(current, read.key), list);
+          case "settings":
+            return settingsObject(list);
+          case "first":
+            return list[0] ?? {};
+        }
+      };
+      return { key: read.key, fn: (current) => (db.epoch === epoch ? value(current) : undefined) };
+    });
+    await db.editCaches(edits);
   }
 
   /**
    * A queued row reached the server: take its cash effect off the cached balance at once, so that the
-   * figure stays right until the next refresh of "field_cash" brings the server's own.
+   * figure stays right until the next refresh of "field_cash" brings the server's own. `also` (the
+   * row's own deletion from the outbox) runs in the same transaction, so neither is seen without the other.
    */
   static applySent(
     row: Pick<OutboxRow, "table_name" | "payload">,
     epoch: number = Repo.db().epoch,
+    also: readonly SqlStatement[] = [],
   ): Promise<void> {
-    if ((CASH_SIGN[row.table_name] ?? 0) === 0) return Promise.resolve();
     // The cache was emptied since the pass began (sign-out): the figure is no one's to keep.
-    if (Repo.db().epoch !== epoch) return Promise.resolve();
-    return Repo.db().editCache("field_cash", (current) => {
-      const cash = isObject(current) ? current : {};
-      const account = orNull(cash.id) ?? orNull(row.payload.cash_account_id);
-      const effect = cashEffect(row, account as string | null);
-      if (effect === 0) return undefined;
-      return { ...cash, ...(account !== null ? { id: account } : {}), balance: toNum(cash.balance) - effect };
-    });
+    if (!Repo.movesCash(row) || Repo.db().epoch !== epoch) return Repo.db().run(also);
+    return Repo.db().editCache(
+      "field_cash",
+      (current) => {
+        const cash = isObject(current) ? current : {};
+        const account = orNull(cash.id) ?? orNull(row.payload.cash_account_id);
+        const effect = cashEffect(row, account as string | null);
+        if (effect === 0) return undefined;
+        return {
+          ...cash,
+          ...(account !== null ? { id: account } : {}),
+          balance: toNum(cash.balance) - effect,
+        };
+      },
+      also,
+    );
+  }
+
+  /** Whether a queued row of this table can change the field cash figure once sent. */
+  static movesCash(row: Pick<OutboxRow, "table_name">): boolean {
+    return (CASH_SIGN[row.table_name] ?? 0) !== 0;
   }
 
   /** Runs a send and its cash update so that no field refresh falls between them. */

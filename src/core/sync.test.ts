@@ -238,6 +238,52 @@ describe("a pass", () => {
   });
 });
 
+describe("sent rows leaving the outbox", () => {
+  const farmer = (name: string) => ({ id: randomUUID(), name });
+
+  it("farmers sent before a procedure call are out of the outbox before the call goes", async () => {
+    await asPetugas();
+    const rows = [farmer("Petani A"), farmer("Petani B")];
+    for (const r of rows) await Txn.insert("suppliers", r, "Petani");
+    await Txn.update("suppliers", String(rows[0]?.id), { phone: "0812" }, "Petani");
+    await kit.db.enqueue("rpc", "field_account_of", { p_user: who.uid }, "Akun kas");
+    let atCall: unknown[] | null = null;
+    kit.link.before = async (r) => {
+      if (r.path === "/rest/v1/rpc/field_account_of") atCall = (await kit.db.outbox()).map((o) => o.op);
+    };
+    expect(await sync.syncNow()).toBe(true);
+    expect(atCall).toEqual(["rpc"]);
+    expect(await outbox()).toEqual([]);
+  });
+
+  it.each([
+    ["the network is lost", () => (kit.link.offline = true), false],
+    [
+      "the server refuses it",
+      () => fault({ kind: "reject", target: "suppliers", message: "Nama ganda", times: 1 }),
+      true,
+    ],
+  ])(
+    "farmers sent before a row that fails because %s do not stay queued",
+    async (_name, breakIt, refused) => {
+      await asPetugas();
+      const rows = [farmer("Petani A"), farmer("Petani B"), farmer("Petani C")];
+      for (const r of rows) await Txn.insert("suppliers", r, "Petani");
+      let n = 0;
+      kit.link.before = async (r) => {
+        if (r.method === "POST" && r.path === "/rest/v1/suppliers" && ++n === 3) await breakIt();
+      };
+      expect(await sync.syncNow()).toBe(false);
+      expect(await outbox()).toEqual([
+        { id: rows[2]?.id, attempts: refused ? 1 : 0, last_error: refused ? "Nama ganda" : null },
+      ]);
+      expect(await onServer("suppliers", [rows[0]?.id, rows[1]?.id])).toEqual(
+        [rows[0]?.id, rows[1]?.id].sort(),
+      );
+    },
+  );
+});
+
 describe("photos", () => {
   it.each([
     ["a new photo", false],
@@ -341,6 +387,21 @@ describe("triggers", () => {
     await vi.waitFor(() => expect(sync.syncing).toBe(false));
     expect(sync.revision).toBe(2);
     expect(timers.delays()).toEqual([59_200]);
+  });
+
+  it("the change events of rows the phone sent start no pass; someone else's change to one of them does", async () => {
+    await asPetugas();
+    await started();
+    const seen = vi.spyOn(sync, "_onChange");
+    const schedule = vi.spyOn(sync, "_scheduleRefresh");
+    const farmer = { id: randomUUID(), name: "Petani Gema", phone: "0812", notes: "satu" };
+    await Txn.insert("suppliers", farmer, "Petani");
+    await Txn.update("suppliers", farmer.id, { notes: "dua" }, "Ubah petani");
+    expect(await sync.syncNow()).toBe(true);
+    await vi.waitFor(() => expect(seen).toHaveBeenCalledTimes(2), { timeout: 5000 });
+    expect(schedule).not.toHaveBeenCalled();
+    await server.sql("update public.suppliers set notes = 'kantor' where id = $1", [farmer.id]);
+    await vi.waitFor(() => expect(schedule).toHaveBeenCalledTimes(1), { timeout: 5000 });
   });
 
   it("a save during a pass makes one more pass 800 ms after it ends", async () => {

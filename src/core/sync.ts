@@ -44,6 +44,10 @@ export const WATCHED_TABLES = [
 export const PERIOD_MS = 60_000;
 export const DEBOUNCE_MS = 800;
 export const PHOTO_BUCKET = "attachments";
+/** At most this many sent rows wait for their deletion from the outbox (and would go again after a crash). */
+export const GROUPED_DELETES = 50;
+/** How long the change event of a row this phone sent is waited for. */
+export const ECHO_MS = 30_000;
 
 export const SyncTexts = {
   photoPrefix: "Foto: ",
@@ -113,6 +117,7 @@ export class SyncService extends ChangeNotifier {
   // new channel of the same name must not be made before the old one is gone.
   private _realtimeChain: Promise<void> = Promise.resolve();
   private _realtimeGen = 0;
+  private readonly _echoes = new Map<string, { count: number; until: number }>();
 
   constructor(
     readonly session: SyncSession,
@@ -177,8 +182,8 @@ export class SyncService extends ChangeNotifier {
       if (gen !== this._realtimeGen) return;
       const channel = backend.sb.channel(`sarvo-sync-${uid}`);
       for (const table of WATCHED_TABLES) {
-        channel.on("postgres_changes", { event: "*", schema: "public", table }, () =>
-          this._scheduleRefresh(),
+        channel.on("postgres_changes", { event: "*", schema: "public", table }, (change) =>
+          this._onChange(table, change),
         );
       }
       channel.subscribe();
@@ -199,6 +204,33 @@ export class SyncService extends ChangeNotifier {
 
   private async _remove(channel: RealtimeChannel): Promise<void> {
     await this._backend().sb.removeChannel(channel);
+  }
+
+  // The change events of rows this phone has just sent come back over realtime; the pass that sent
+  // them refreshes afterwards, so each is taken once as already known instead of starting another pass.
+  // Every other change (another user's, or a second one to the same row) still does.
+  _onChange(table: string, change: { new?: unknown; old?: unknown }): void {
+    const rec = (change.new ?? change.old ?? {}) as Row;
+    const key = `${table}:${String(rec.id)}`;
+    const left = this._echoes.get(key);
+    if (left !== undefined && left.until > this._now().getTime()) {
+      if (left.count > 1) left.count -= 1;
+      else this._echoes.delete(key);
+      return;
+    }
+    this._echoes.delete(key);
+    this._scheduleRefresh();
+  }
+
+  // A sent insert or update: its one change event is expected for a while (none comes for an insert
+  // the server already had, hence the time limit).
+  private _expectEcho(row: OutboxRow): void {
+    if (row.op !== "insert" && row.op !== "update") return;
+    const now = this._now().getTime();
+    for (const [k, e] of this._echoes) if (e.until <= now) this._echoes.delete(k);
+    const key = `${row.table_name}:${String(row.payload.id)}`;
+    const e = this._echoes.get(key);
+    this._echoes.set(key, { count: (e?.count ?? 0) + 1, until: now + ECHO_MS });
   }
 
   _scheduleRefresh(): void {
@@ -281,26 +313,64 @@ export class SyncService extends ChangeNotifier {
     const epoch = db.epoch;
     await this._checkUser(backend, uid);
 
-    for (const row of await db.outbox()) {
-      if (row.user_id !== null && row.user_id !== uid) {
-        foreign += 1;
-        continue;
+    // Sent inserts and updates whose outbox rows are not deleted yet. Sending one again is harmless (an
+    // existing id counts as sent, an update sets the same values), so their deletions share one
+    // transaction instead of one each. Anything else (a procedure call, a row that moves the cash figure)
+    // is deleted on its own as soon as it is sent, with the waiting ones before it. A full group's
+    // deletion runs while the next rows go out; `flush` waits for all of them.
+    const sentIds: number[] = [];
+    let deleting: Promise<void> = Promise.resolve();
+    const startDelete = (): void => {
+      if (!sentIds.length) return;
+      const statements = db.deleteOutboxStatements(sentIds.splice(0));
+      deleting = deleting.then(() => db.run(statements));
+      // Its failure is reported where it is waited for.
+      deleting.catch(() => undefined);
+    };
+    const flush = (): Promise<void> => {
+      startDelete();
+      return deleting;
+    };
+    try {
+      for (const row of await db.outbox()) {
+        if (row.user_id !== null && row.user_id !== uid) {
+          foreign += 1;
+          continue;
+        }
+        if (backend.uid() !== uid) throw new AuthFailure(SyncTexts.sessionEnded);
+        const resendable = (row.op === "insert" || row.op === "update") && !Repo.movesCash(row);
+        // A procedure may act on rows sent before it: none of those may go out again after it.
+        if (!resendable) await flush();
+        const done = (): Promise<void> => {
+          if (!resendable) return this._done(db, row, epoch);
+          sentIds.push(row.id);
+          if (sentIds.length >= GROUPED_DELETES) startDelete();
+          return Promise.resolve();
+        };
+        const sent = await Repo.whileCashSteady(async () => {
+          const result = await this._send(sb, row);
+          if (result.ok) {
+            this._expectEcho(row);
+            await done();
+          }
+          return result;
+        });
+        if (sent.ok) continue;
+        if (row.op === "insert" && (await this._rowExists(row.table_name, row.payload.id))) {
+          await Repo.whileCashSteady(done);
+          continue;
+        }
+        await flush();
+        await db.markOutboxError(row.id, sent.message);
+        this.lastError = `${row.label !== null && row.label !== "" ? row.label : row.table_name}: ${sent.message}`;
+        everything = false;
+        break;
       }
-      if (backend.uid() !== uid) throw new AuthFailure(SyncTexts.sessionEnded);
-      const sent = await Repo.whileCashSteady(async () => {
-        const result = await this._send(sb, row);
-        if (result.ok) await this._done(db, row, epoch);
-        return result;
-      });
-      if (sent.ok) continue;
-      if (row.op === "insert" && (await this._rowExists(row.table_name, row.payload.id))) {
-        await Repo.whileCashSteady(() => this._done(db, row, epoch));
-        continue;
-      }
-      await db.markOutboxError(row.id, sent.message);
-      this.lastError = `${row.label !== null && row.label !== "" ? row.label : row.table_name}: ${sent.message}`;
-      everything = false;
-      break;
+      await flush();
+    } catch (e) {
+      // Whatever stopped the pass, what was sent is not sent again if the deletion can still be made.
+      await flush().catch((f: unknown) => log(`SYNC sent rows kept in the outbox: ${errorText(f)}`));
+      throw e;
     }
 
     if (everything) {
@@ -330,9 +400,9 @@ export class SyncService extends ChangeNotifier {
   }
 
   // The cash effect first: if the app dies in between, the figure shows too little, never too much.
+  // Both in one transaction where the cash figure moves.
   private async _done(db: LocalDb, row: OutboxRow, epoch: number): Promise<void> {
-    await Repo.applySent(row, epoch);
-    await db.deleteOutbox(row.id);
+    await Repo.applySent(row, epoch, db.deleteOutboxStatements([row.id]));
   }
 
   /** Sends one outbox row; a server rejection comes back as its message, any other failure is thrown. */
