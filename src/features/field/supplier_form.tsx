@@ -15,6 +15,7 @@ import LocationOffIcon from "@mui/icons-material/LocationOff";
 import PhoneIcon from "@mui/icons-material/Phone";
 import { errorText } from "../../core/error_text";
 import { LocationService } from "../../core/location";
+import { log } from "../../core/log";
 import type { PhotoDraft, PhotoKind } from "../../core/photo";
 import { Repo } from "../../core/repo";
 import type { Row } from "../../core/row";
@@ -128,7 +129,7 @@ export function SupplierForm({ supplier = null }: SupplierFormProps) {
   };
 
   useEffect(() => {
-    void _loadGallery();
+    _loadGallery().catch((e: unknown) => log(`SUPPLIER form lists failed: ${errorText(e)}`));
     if (!editing) void _gps();
     // The first load and, for a new farmer, the first fix: once, when the form opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps

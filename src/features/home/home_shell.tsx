@@ -38,6 +38,8 @@ import { useServices, useSession } from "../../widgets/app_services";
 import * as nav from "../../widgets/nav";
 import { colors } from "../../widgets/ui";
 import { PurchaseForm } from "../field/purchase_form";
+import { SuppliersPage } from "../field/suppliers_page";
+import { VisitForm } from "../field/visit_form";
 import { ReceivePage } from "../warehouse/receive_page";
 import { WhHome } from "../warehouse/wh_home";
 import { HomePlaceholder, PlaceholderPage } from "./placeholder_page";
@@ -68,7 +70,7 @@ export const fieldTabs: readonly TabDef[] = [
     label: "Petani",
     icon: GroupOutlinedIcon,
     selectedIcon: GroupIcon,
-    page: () => <PlaceholderPage title="Petani" />,
+    page: () => <SuppliersPage />,
   },
   {
     label: "Riwayat",
@@ -117,7 +119,7 @@ export const fieldActions: readonly ActionDef[] = [
     title: "Kunjungan",
     subtitle: "Survei & foto lokasi",
     icon: PlaceOutlinedIcon,
-    open: () => <PlaceholderPage title="Kunjungan" />,
+    open: () => <VisitForm />,
   },
   {
     title: "Panjar",
