@@ -29,7 +29,7 @@ const master = [
   `settings?select=*`,
 ];
 const field = (u: string) => [
-  `suppliers?select=*&is_active=eq.true&${desc("name")}`,
+  `suppliers?select=*&is_active=eq.true&order=name.desc.nullslast,id.desc.nullslast&offset=0&limit=1000`,
   `assignments?select=*,assignment_items(*,products(name)),accountabilities(*)&user_id=eq.${u}&${desc("created_at")}&limit=20`,
   `advances?select=*,suppliers(name)&user_id=eq.${u}&${desc("given_at")}&limit=200`,
   `purchases?select=*,suppliers(name,phone),products(name),quality_grades(name),purchase_weighings(*)&user_id=eq.${u}&${desc("created_at")}&limit=100`,
@@ -113,6 +113,28 @@ describe("refreshAll", () => {
     const changed = (await stored())?.filter((r) => String(r.updated_at).startsWith("2030"));
     // Assignments and purchases embed the product name.
     expect(changed?.map((r) => r.key)).toEqual(["my_assignments", "my_purchases", "products"]);
+  });
+
+  it("pages through the farmers past one answer's 1,000 rows, keeping the rows made on the phone", async () => {
+    const uid = await kit.signIn(seedUsers.petugas.email);
+    await server.sql(
+      "insert into public.suppliers (name, is_active) select 'Petani ' || lpad(i::text, 4, '0'), i % 10 <> 0 from generate_series(1, 2200) i",
+    );
+    const local = { id: "local-1", _local: true, name: "Petani baru" };
+    await kit.db.setCache("suppliers", [local]);
+    kit.link.requests.length = 0;
+    await Repo.refreshField(uid);
+    const rows = await kit.db.getList("suppliers");
+    const active = 1980 + seedIds.suppliers.length;
+    expect(rows).toHaveLength(active + 1);
+    expect(rows[0]).toEqual(local);
+    expect(new Set(rows.map((r) => r.id)).size).toBe(active + 1);
+    expect(rows.every((r) => r._local === true || r.is_active === true)).toBe(true);
+    expect(
+      gets()
+        .filter((g) => g.startsWith("suppliers"))
+        .map((g) => /offset=(\d+)/.exec(g)?.[1]),
+    ).toEqual(["0", "1000"]);
   });
 
   it("a field officer without a cash account gets an empty object", async () => {

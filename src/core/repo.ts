@@ -25,9 +25,17 @@ export interface Read {
   /** Always descending, nulls last. */
   order?: string;
   limit?: number;
+  /**
+   * Read in pages of `PAGE_ROWS` until a short page: one answer of the server is capped, and a list
+   * such as the farmers must arrive whole. Ordered by `id` after `order`, so pages do not overlap.
+   */
+  paged?: boolean;
   key: string;
   store: Store;
 }
+
+/** The most rows one answer of the server (and of the hosted service) holds. */
+export const PAGE_ROWS = 1000;
 
 export const masterReads: readonly Read[] = [
   {
@@ -81,6 +89,7 @@ export function fieldReads(uid: string): readonly Read[] {
       select: "*",
       filters: [["is_active", "eq", true]],
       order: "name",
+      paged: true,
       key: "suppliers",
       store: "merge",
     },
@@ -261,8 +270,8 @@ export class Repo {
     return withCashLock(() => Repo._group(fieldReads(uid), epoch));
   }
 
-  /** One request of a read, as the backend receives it. */
-  static _request(read: Read) {
+  /** One request of a read, as the backend receives it; `from` is the first row of a paged read. */
+  static _request(read: Read, from = 0) {
     let q = Repo.sb.from(read.table).select(read.select);
     for (const [col, op, value] of read.filters ?? []) {
       if (op === "eq") q = q.eq(col, value);
@@ -270,15 +279,32 @@ export class Repo {
       else q = q.in(col, value as readonly unknown[]);
     }
     if (read.order) q = q.order(read.order, { ascending: false, nullsFirst: false });
-    if (read.limit !== undefined) q = q.limit(read.limit);
+    if (read.paged) {
+      q = q.order("id", { ascending: false, nullsFirst: false }).range(from, from + PAGE_ROWS - 1);
+    } else if (read.limit !== undefined) q = q.limit(read.limit);
     return q;
+  }
+
+  /** Every row of a read: a paged read asks page after page, dropping a row that a shift repeated. */
+  static async _rows(read: Read): Promise<Row[]> {
+    if (!read.paged) return (unwrap(await Repo._request(read)) as Row[] | null) ?? [];
+    const rows: Row[] = [];
+    const seen = new Set<unknown>();
+    for (let from = 0; ; from += PAGE_ROWS) {
+      const page = (unwrap(await Repo._request(read, from)) as Row[] | null) ?? [];
+      for (const r of page) {
+        if (seen.has(r.id)) continue;
+        seen.add(r.id);
+        rows.push(r);
+      }
+      if (page.length < PAGE_ROWS) return rows;
+    }
   }
 
   // All reads of a group in flight at once; nothing is written unless every one answered, and
   // nothing once the cache was emptied (sign-out) after `epoch`.
   private static async _group(reads: readonly Read[], epoch: number): Promise<void> {
-    const answers = await Promise.all(reads.map((r) => Repo._request(r)));
-    const rows = answers.map((a) => (unwrap(a) as Row[] | null) ?? []);
+    const rows = await Promise.all(reads.map((r) => Repo._rows(r)));
     const db = Repo.db();
     if (db.epoch !== epoch) return;
     // One transaction for the group, and only the lists whose content changed.

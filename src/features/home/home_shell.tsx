@@ -40,6 +40,8 @@ import { SyncScreenOpener } from "../../widgets/sync_badge";
 import { colors } from "../../widgets/ui";
 import { SyncPage } from "../common/sync_screen";
 import { PurchaseForm } from "../field/purchase_form";
+import { SuppliersPage } from "../field/suppliers_page";
+import { VisitForm } from "../field/visit_form";
 import { ReceivePage } from "../warehouse/receive_page";
 import { WhHome } from "../warehouse/wh_home";
 import { HomePlaceholder, PlaceholderPage } from "./placeholder_page";
@@ -70,7 +72,7 @@ export const fieldTabs: readonly TabDef[] = [
     label: "Petani",
     icon: GroupOutlinedIcon,
     selectedIcon: GroupIcon,
-    page: () => <PlaceholderPage title="Petani" />,
+    page: () => <SuppliersPage />,
   },
   {
     label: "Riwayat",
@@ -119,7 +121,7 @@ export const fieldActions: readonly ActionDef[] = [
     title: "Kunjungan",
     subtitle: "Survei & foto lokasi",
     icon: PlaceOutlinedIcon,
-    open: () => <PlaceholderPage title="Kunjungan" />,
+    open: () => <VisitForm />,
   },
   {
     title: "Panjar",

@@ -1,0 +1,196 @@
+// What the farmer screens read from a cached farmer row: commodities, position and distance, the
+// pickup badge, the list's filter and sort orders, the phone rules and the possible-duplicate check.
+import { distanceM } from "../../core/location";
+import * as format from "../../core/format";
+import { present, text, type Row } from "../../core/row";
+import type { BadgeColor } from "../../widgets/ui";
+
+export const commodityLabels: readonly { readonly code: string; readonly label: string }[] = [
+  { code: "SARVO", label: "Sarvo" },
+  { code: "TEMPURUNG", label: "Tempurung" },
+  { code: "ARANG", label: "Arang" },
+];
+
+/** The label of a commodity code; a code outside the table shows as itself. */
+export function commodityLabel(code: unknown): string {
+  return commodityLabels.find((c) => c.code === code)?.label ?? text(code);
+}
+
+/** The farmer's commodity codes; none (or anything but a list) counts as an empty list. */
+export function productCodes(row: Row): string[] {
+  return Array.isArray(row.product_codes) ? row.product_codes.map((c) => text(c)) : [];
+}
+
+/** A stored coordinate as a number, or null when it is missing or does not read as a number. */
+function coordinate(v: unknown): number | null {
+  if (!present(v)) return null;
+  const n = typeof v === "number" ? v : format.parseDec(text(v));
+  return n !== null && Number.isFinite(n) ? n : null;
+}
+
+export interface LatLng {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+/** The farmer's point: only when both `lat` and `lng` are there (numbers or number texts). */
+export function pointOf(row: Row): LatLng | null {
+  const lat = coordinate(row.lat);
+  const lng = coordinate(row.lng);
+  return lat === null || lng === null ? null : { lat, lng };
+}
+
+export const hasGps = (row: Row): boolean => pointOf(row) !== null;
+
+/** Metres from `from` to the farmer, or null without either position. */
+export function distanceTo(from: LatLng | null, row: Row): number | null {
+  const p = pointOf(row);
+  if (!from || !p) return null;
+  return distanceM(from.lat, from.lng, p.lat, p.lng);
+}
+
+/** "640 m", "1,2 km", "12 km"; empty for none. */
+export function distText(m: number | null): string {
+  if (m === null) return "";
+  if (m < 1000) {
+    const r = Math.round(m);
+    // 999.6 m rounds to 1000 m; it stays in metres, as its order of size says.
+    return `${r} m`;
+  }
+  const km = m / 1000;
+  return (m < 10_000 ? km.toFixed(1).replace(".", ",") : String(Math.round(km))) + " km";
+}
+
+/** Whole calendar days from `today` to the farmer's pickup date; null without a readable date. */
+export function pickupDays(row: Row, today: Date): number | null {
+  const d = format._parse(row.pickup_date);
+  if (!d) return null;
+  const day = (x: Date) => Date.UTC(x.getFullYear(), x.getMonth(), x.getDate());
+  return Math.round((day(d) - day(today)) / 86_400_000);
+}
+
+export function pickupBadge(row: Row, today: Date): { text: string; group: BadgeColor } | null {
+  const d = pickupDays(row, today);
+  if (d === null || d <= -2) return null;
+  if (d === -1) return { text: "Ambil kemarin", group: "red" };
+  if (d === 0) return { text: "Ambil hari ini", group: "amber" };
+  if (d === 1) return { text: "Ambil besok", group: "blue" };
+  return { text: "Ambil " + format.tgl(row.pickup_date), group: "grey" };
+}
+
+/** The first user-perceived character of the name, upper-cased; "?" without a name. */
+export function initial(name: unknown): string {
+  const t = text(name);
+  if (t === "") return "?";
+  const seg = new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(t);
+  const first = seg[Symbol.iterator]().next().value?.segment ?? t[0] ?? "?";
+  return first.toUpperCase();
+}
+
+export type SortOrder = "name" | "near" | "pickup";
+
+export interface ListQuery {
+  readonly search: string;
+  readonly commodity: string | null;
+  readonly sort: SortOrder;
+  readonly position: LatLng | null;
+}
+
+// Names compared by character code, as plain text, never by the phone's locale.
+const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** The rows that pass the search and the commodity filter, in the chosen order (a new list). */
+export function filterSuppliers(rows: readonly Row[], q: ListQuery): Row[] {
+  const needle = q.search.trim().toLowerCase();
+  const kept = rows.filter((r) => {
+    if (needle !== "") {
+      const hay = `${text(r.name)} ${text(r.address)} ${text(r.phone)}`.toLowerCase();
+      if (!hay.includes(needle)) return false;
+    }
+    return q.commodity === null || productCodes(r).includes(q.commodity);
+  });
+  // Keys worked out once per row, not once per comparison: the list may hold thousands.
+  const keyed = kept.map((r) => ({
+    r,
+    name: text(r.name).toLowerCase(),
+    dist: q.sort === "near" ? distanceTo(q.position, r) : null,
+    date: q.sort === "pickup" && present(r.pickup_date) ? text(r.pickup_date) : null,
+  }));
+  type K = (typeof keyed)[number];
+  const byName = (a: K, b: K) => byText(a.name, b.name);
+  const cmp: Record<SortOrder, (a: K, b: K) => number> = {
+    name: byName,
+    near: (a, b) =>
+      a.dist !== null && b.dist !== null
+        ? a.dist - b.dist
+        : a.dist !== null
+          ? -1
+          : b.dist !== null
+            ? 1
+            : byName(a, b),
+    pickup: (a, b) =>
+      a.date !== null && b.date !== null
+        ? byText(a.date, b.date)
+        : a.date !== null
+          ? -1
+          : b.date !== null
+            ? 1
+            : byName(a, b),
+  };
+  return keyed.sort(cmp[q.sort]).map((k) => k.r);
+}
+
+export const digitsOf = (v: unknown): string => text(v).replace(/[^0-9]/g, "");
+
+/** None or 9 to 14 digits pass (separators are not counted); any other count is refused. */
+export function phoneCheck(v: unknown): string | null {
+  const n = digitsOf(v).length;
+  return n === 0 || (n >= 9 && n <= 14) ? null : "Nomor HP tidak valid";
+}
+
+/** The number for the chat link: the digits, with a leading 0 turned into 62. */
+export function chatNumber(phone: unknown): string {
+  const d = digitsOf(phone);
+  return d.startsWith("0") ? "62" + d.slice(1) : d;
+}
+
+/** The first cached farmer, other than the one edited, with the same name or the same phone number. */
+export function findDuplicate(
+  rows: readonly Row[],
+  typed: { id: unknown; name: string; phone: string },
+): Row | null {
+  const n = typed.name.trim().toLowerCase();
+  const p = digitsOf(typed.phone);
+  for (const r of rows) {
+    if (typed.id !== null && typed.id !== undefined && r.id === typed.id) continue;
+    if (p.length >= 9 && digitsOf(r.phone) === p) return r;
+    if (text(r.name).trim().toLowerCase() === n) return r;
+  }
+  return null;
+}
+
+export function duplicateMessage(r: Row): string {
+  const address = text(r.address);
+  const phone = text(r.phone);
+  return (
+    `Sudah ada "${text(r.name)}"` +
+    (address !== "" ? " di " + address : "") +
+    (phone !== "" ? ` (${phone})` : "") +
+    ". Tetap simpan sebagai petani baru?"
+  );
+}
+
+/** A row made or changed on this phone, or one the user made or looks after. */
+export function mayChange(row: Row, uid: string | null): boolean {
+  if (row._local === true) return true;
+  return uid !== null && uid !== "" && (row.created_by === uid || row.pic_user_id === uid);
+}
+
+/** The public web map; the links keep only its paths and query keys. */
+export const MAP_SERVICE = "https://www.google.com";
+export const CHAT_SERVICE = "https://wa.me";
+
+export const directionsLink = (row: Row): string =>
+  `${MAP_SERVICE}/maps/dir/?api=1&destination=${text(row.lat)},${text(row.lng)}`;
+export const searchLink = (row: Row): string =>
+  `${MAP_SERVICE}/maps/search/?api=1&query=${text(row.lat)},${text(row.lng)}`;

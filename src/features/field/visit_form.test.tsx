@@ -1,0 +1,135 @@
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LocalDb } from "../../core/local_db";
+import type { Row } from "../../core/row";
+import { fakeGeolocation, type FakeGeolocation } from "../../platform/geolocation";
+import { platform, setPlatform } from "../../platform/platform";
+import * as nav from "../../widgets/nav";
+import {
+  NOW_ISO,
+  expectSnack,
+  mount,
+  pushPage,
+  seed,
+  setUp,
+  takePhoto,
+  tearDown,
+  type Harness,
+} from "../warehouse/receive_page/test_harness";
+import { VisitForm } from "./visit_form";
+
+const darto: Row = {
+  id: "s1",
+  name: "Pak Darto",
+  address: "Jaga I",
+  pickup_date: "2026-12-30",
+  offer_price: 1,
+};
+const sri: Row = { id: "s2", name: "Bu Sri", address: "Dusun Lor" };
+
+let h: Harness;
+beforeEach(async () => {
+  h = await setUp();
+  await seed({
+    suppliers: [darto, sri],
+    products: [
+      { id: "p1", name: "Sarvo" },
+      { id: "p2", name: "Tempurung" },
+    ],
+    settings: {},
+  });
+});
+afterEach(() => {
+  cleanup();
+  tearDown();
+});
+
+async function open(supplier: Row | null = null) {
+  const view = mount(h);
+  const result = pushPage(<VisitForm supplier={supplier} />);
+  await screen.findByText("Kunjungan / survei");
+  const user = userEvent.setup();
+  const type = (name: string, t: string) => {
+    const el = view.container.querySelector(`[name="${name}"]`);
+    if (!(el instanceof HTMLElement)) throw new Error(name);
+    return user.type(el, t);
+  };
+  return { result, user, type };
+}
+
+const save = () => userEvent.click(screen.getByRole("button", { name: "Simpan kunjungan" }));
+
+describe("the visit form", () => {
+  it("files the visit and its photos under the farmer chosen last, and changes no cached list", async () => {
+    const { result, user, type } = await open(darto);
+    await screen.findByText("GPS -7.50000, 110.25000 (±8 m)");
+    await user.click(screen.getByLabelText("Petani *"));
+    await user.click(within(await screen.findByRole("dialog")).getByText("Bu Sri"));
+    await type("sacks", "12,5");
+    await type("offer", "9000");
+    await type("notes", "  panen minggu depan ");
+    await takePhoto(user, "Foto lokasi");
+    await takePhoto(user, "Foto barang");
+    const before = await LocalDb.instance.getList("suppliers");
+    await save();
+    await expect(result).resolves.toBe(true);
+    await expectSnack("Kunjungan disimpan", false);
+    const [row] = await LocalDb.instance.outbox();
+    expect(row).toMatchObject({ op: "insert", table_name: "supplier_visits", label: "Kunjungan Bu Sri" });
+    expect(row?.payload).toEqual({
+      id: "id-3",
+      supplier_id: "s2",
+      visited_at: NOW_ISO,
+      lat: -7.5,
+      lng: 110.25,
+      gps_accuracy: 8,
+      product_id: null,
+      est_weight_kg: null,
+      est_sacks: 13,
+      pickup_date: null,
+      offer_price: 9000,
+      notes: "panen minggu depan",
+      client_created_at: NOW_ISO,
+    });
+    const photos = await LocalDb.instance.photos();
+    expect(photos.map((p) => [p.ref_type, p.ref_id, p.kind])).toEqual([
+      ["visit", "id-3", "location"],
+      ["visit", "id-3", "goods"],
+    ]);
+    expect(await LocalDb.instance.getList("suppliers")).toEqual(before);
+  });
+
+  it.each<[string, Row | null, string | null, string]>([
+    ["without a farmer", null, "Foto lokasi", "Pilih petani"],
+    ["with only the goods photo", darto, "Foto barang", "Foto wajib belum lengkap: Foto lokasi"],
+  ])("refuses a save %s and queues nothing", async (_what, supplier, photo, message) => {
+    const { user } = await open(supplier);
+    if (photo) await takePhoto(user, photo);
+    await save();
+    await expectSnack(message, true);
+    expect(await LocalDb.instance.outbox()).toEqual([]);
+    expect(await LocalDb.instance.photos()).toEqual([]);
+  });
+
+  it("says when the fix failed and takes it again on Coba lagi; a visit without GPS is still saved", async () => {
+    const geo: FakeGeolocation = fakeGeolocation({ fixes: [] });
+    setPlatform({ ...platform(), geolocation: geo });
+    const { user } = await open(darto);
+    await screen.findByText("GPS belum didapat. Aktifkan lokasi HP lalu coba lagi.");
+    expect(screen.queryByText("Mengambil lokasi GPS...")).toBeNull();
+    geo.fixes.push({ lat: 1.5, lng: 125, accuracy: 4.4 });
+    await user.click(screen.getByRole("button", { name: "Coba lagi" }));
+    await screen.findByText("GPS 1.50000, 125.00000 (±4 m)");
+    expect(screen.queryByRole("button", { name: "Coba lagi" })).toBeNull();
+  });
+
+  it("closes at once on back, whatever was entered", async () => {
+    const { result, user, type } = await open(darto);
+    await type("notes", "x");
+    await takePhoto(user, "Foto lokasi");
+    act(() => nav.back());
+    await expect(result).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+});
