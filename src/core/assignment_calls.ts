@@ -15,21 +15,21 @@ export function callText(e: unknown, fallback: string): string {
   return f.kind === FailureKind.rejected && f.message !== "" ? f.message : fallback;
 }
 
-export async function fetchAssignment(id: string): Promise<Row> {
+async function fetchAssignment(id: string): Promise<Row> {
   return unwrap(await sb().from("assignments").select(ASSIGNMENT_SELECT).eq("id", id).single()) as Row;
 }
 
-export async function assignmentSummary(id: string): Promise<Row | null> {
+async function assignmentSummary(id: string): Promise<Row | null> {
   const data = unwrap(await sb().rpc("assignment_summary", { p_id: id })) as unknown;
   return typeof data === "object" && data !== null && !Array.isArray(data) ? { ...(data as Row) } : null;
 }
 
-export async function missingProofs(id: string): Promise<Row[]> {
+async function missingProofs(id: string): Promise<Row[]> {
   const data = unwrap(await sb().rpc("assignment_missing_proofs", { p_id: id })) as unknown;
   return Array.isArray(data) ? (data as Row[]).map((r) => ({ ...r })) : [];
 }
 
-export async function canRequestCapital(): Promise<Row> {
+async function canRequestCapital(): Promise<Row> {
   const data = unwrap(await sb().rpc("can_request_capital")) as unknown;
   return typeof data === "object" && data !== null ? { ...(data as Row) } : {};
 }
@@ -48,7 +48,7 @@ export interface CapitalRequest {
  * Writes the request with its goods and costs in one call. The server answers a second call with
  * the same id by the request already written, so a retry after a lost answer never makes two.
  */
-export async function requestCapital(r: CapitalRequest): Promise<Row> {
+async function requestCapital(r: CapitalRequest): Promise<Row> {
   return unwrap(
     await sb().rpc("request_capital", {
       p_id: r.id,
@@ -62,7 +62,7 @@ export async function requestCapital(r: CapitalRequest): Promise<Row> {
   ) as Row;
 }
 
-export async function confirmAssignmentReceived(id: string): Promise<void> {
+async function confirmAssignmentReceived(id: string): Promise<void> {
   unwrap(await sb().rpc("confirm_assignment_received", { p_id: id }));
 }
 
@@ -73,7 +73,7 @@ export interface LpjReport {
   note: string | null;
 }
 
-export async function submitLpj(r: LpjReport): Promise<void> {
+async function submitLpj(r: LpjReport): Promise<void> {
   unwrap(
     await sb().rpc("submit_lpj", {
       p_id: r.id,
@@ -83,3 +83,14 @@ export async function submitLpj(r: LpjReport): Promise<void> {
     }),
   );
 }
+
+/** One object so that screen tests can stand in for the server call by call. */
+export const AssignmentCalls = {
+  fetchAssignment,
+  assignmentSummary,
+  missingProofs,
+  canRequestCapital,
+  requestCapital,
+  confirmAssignmentReceived,
+  submitLpj,
+};
