@@ -195,7 +195,10 @@ export function AssignmentPage({ id }: { id: string }) {
         </Box>
       )}
 
-      <Box sx={{ bgcolor: colors.darkGreen, color: "#fff", borderRadius: "16px", p: 2 }}>
+      <Box
+        data-testid="assignment-head"
+        sx={{ bgcolor: colors.darkGreen, color: "#fff", borderRadius: "16px", p: 2 }}
+      >
         <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1 }}>
           <Typography sx={{ flex: 1, minWidth: 0, fontWeight: 700, overflowWrap: "anywhere" }}>
             {present(row.region) ? str(row.region) : "Penugasan modal"}
