@@ -22,6 +22,7 @@ import SyncIcon from "@mui/icons-material/Sync";
 import SyncProblemIcon from "@mui/icons-material/SyncProblem";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { AssignmentCalls, callText } from "../../core/assignment_calls";
+import { Bounds, overBound } from "../../core/bounds";
 import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
 import { fullSync } from "../../core/full_sync";
@@ -54,6 +55,7 @@ export const LpjTexts = {
   offline: "Pertanggungjawaban memerlukan internet dan semua data harus sudah terkirim.",
   none: "Tidak ada penugasan berjalan yang perlu dipertanggungjawabkan.",
   loadFailed: "Gagal memuat ringkasan. Periksa koneksi lalu coba lagi.",
+  cashMissing: "Isi uang tunai yang dipegang",
   noteNeeded: "Ada selisih uang. Jelaskan penyebabnya di catatan.",
   sendFailed: "Gagal mengirim. Periksa koneksi.",
   sent: "Pertanggungjawaban terkirim untuk diperiksa",
@@ -150,13 +152,17 @@ export function LpjPage() {
   }, [_load]);
 
   const remaining = summary === null ? 0 : format.toNum(summary.remaining);
-  const reported = /\d/.test(cashText) ? (format.parseMoney(cashText) ?? Number.NaN) : 0;
+  const reported = /\d/.test(cashText) ? (format.parseMoney(cashText) ?? Number.POSITIVE_INFINITY) : 0;
   const diff = reported - remaining;
 
   const _submit = async () => {
     if (assignment === null || summary === null) return;
-    if (!Number.isSafeInteger(reported)) {
-      snack("Uang tunai yang dipegang tidak terbaca", { error: true });
+    // An emptied field is no count of zero: the officer has to say what is in hand.
+    const unread = !/\d/.test(cashText)
+      ? LpjTexts.cashMissing
+      : overBound("Uang tunai yang dipegang", reported, Bounds.rp);
+    if (unread !== null) {
+      snack(unread, { error: true });
       return;
     }
     const trimmed = note.trim();
