@@ -39,12 +39,15 @@ import * as nav from "../../widgets/nav";
 import { SyncScreenOpener } from "../../widgets/sync_badge";
 import { colors } from "../../widgets/ui";
 import { SyncPage } from "../common/sync_screen";
+import { CapitalRequestPage } from "../field/capital_request_page";
+import { FieldHome } from "../field/field_home";
+import { LpjPage } from "../field/lpj_page";
 import { PurchaseForm } from "../field/purchase_form";
 import { SuppliersPage } from "../field/suppliers_page";
 import { VisitForm } from "../field/visit_form";
 import { ReceivePage } from "../warehouse/receive_page";
 import { WhHome } from "../warehouse/wh_home";
-import { HomePlaceholder, PlaceholderPage } from "./placeholder_page";
+import { PlaceholderPage } from "./placeholder_page";
 
 export interface TabDef {
   readonly label: string;
@@ -66,7 +69,7 @@ export const fieldTabs: readonly TabDef[] = [
     label: "Beranda",
     icon: HomeOutlinedIcon,
     selectedIcon: HomeIcon,
-    page: () => <HomePlaceholder subtitle="Petugas lapangan" />,
+    page: () => <FieldHome />,
   },
   {
     label: "Petani",
@@ -139,13 +142,13 @@ export const fieldActions: readonly ActionDef[] = [
     title: "Ajukan Modal",
     subtitle: "Pengajuan dana baru",
     icon: WalletOutlinedIcon,
-    open: () => <PlaceholderPage title="Ajukan Modal" />,
+    open: () => <CapitalRequestPage />,
   },
   {
     title: "Pertanggungjawaban",
     subtitle: "Kirim LPJ modal",
     icon: AssignmentTurnedInOutlinedIcon,
-    open: () => <PlaceholderPage title="Pertanggungjawaban" />,
+    open: () => <LpjPage />,
   },
 ];
 
