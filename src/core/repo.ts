@@ -24,9 +24,14 @@ export interface Read {
   /** Always descending, nulls last. */
   order?: string;
   limit?: number;
+  /** Read page by page, so that the list holds every row past the server's cap on one answer. */
+  paged?: boolean;
   key: string;
   store: Store;
 }
+
+/** The most rows one server answer holds; a paged read asks for this many at a time. */
+export const PAGE_ROWS = 1000;
 
 export const masterReads: readonly Read[] = [
   {
@@ -133,12 +138,20 @@ export function fieldReads(uid: string): readonly Read[] {
 }
 
 export const warehouseReads: readonly Read[] = [
-  { table: "v_purchases_in_transit", select: "*", order: "purchase_date", key: "transit", store: "replace" },
+  {
+    table: "v_purchases_in_transit",
+    select: "*",
+    order: "purchase_date",
+    paged: true,
+    key: "transit",
+    store: "replace",
+  },
   {
     table: "v_lot_balance",
     select: "*",
     filters: [["balance_kg", "gt", 0]],
     order: "created_at",
+    paged: true,
     key: "lots",
     store: "replace",
   },
@@ -148,6 +161,7 @@ export const warehouseReads: readonly Read[] = [
       "id, no, order_date, order_kg, status, factories(name), products(name), sales_order_lots(id, lot_id, qty_kg, lots(code, warehouse_id))",
     filters: [["status", "in", ["confirmed", "shipped"]]],
     order: "order_date",
+    paged: true,
     key: "orders",
     store: "replace",
   },
@@ -157,6 +171,7 @@ export const warehouseReads: readonly Read[] = [
       "id, no, dispatched_at, total_kg, status, driver_name, dispatch_lots(lot_id, qty_kg, lots(code)), sales_orders(no, factories(name), products(name)), vehicles(plate_no)",
     filters: [["status", "eq", "in_transit"]],
     order: "dispatched_at",
+    paged: true,
     key: "dispatches",
     store: "replace",
   },
@@ -260,8 +275,8 @@ export class Repo {
     return withCashLock(() => Repo._group(fieldReads(uid), epoch));
   }
 
-  /** One request of a read, as the backend receives it. */
-  static _request(read: Read) {
+  /** One request of a read, as the backend receives it; `from`: the first row of a paged read's page. */
+  static _request(read: Read, from = 0) {
     let q = Repo.sb.from(read.table).select(read.select);
     for (const [col, op, value] of read.filters ?? []) {
       if (op === "eq") q = q.eq(col, value);
@@ -270,14 +285,34 @@ export class Repo {
     }
     if (read.order) q = q.order(read.order, { ascending: false, nullsFirst: false });
     if (read.limit !== undefined) q = q.limit(read.limit);
+    if (read.paged) {
+      // The id breaks ties of the order, so that no row moves between pages while they are read.
+      q = q.order("id", { ascending: false }).range(from, from + PAGE_ROWS - 1);
+    }
     return q;
+  }
+
+  /** Every row of a read: one request, or pages until one comes back short. */
+  static async _rows(read: Read): Promise<Row[]> {
+    if (!read.paged) return (unwrap(await Repo._request(read)) as Row[] | null) ?? [];
+    const out: Row[] = [];
+    const seen = new Set<unknown>();
+    for (let from = 0; ; from += PAGE_ROWS) {
+      const page = (unwrap(await Repo._request(read, from)) as Row[] | null) ?? [];
+      // A row made between two pages pushes the others down one place: it is kept once.
+      for (const r of page) {
+        if (r["id"] !== undefined && seen.has(r["id"])) continue;
+        seen.add(r["id"]);
+        out.push(r);
+      }
+      if (page.length < PAGE_ROWS) return out;
+    }
   }
 
   // All reads of a group in flight at once; nothing is written unless every one answered, and
   // nothing once the cache was emptied (sign-out) after `epoch`.
   private static async _group(reads: readonly Read[], epoch: number): Promise<void> {
-    const answers = await Promise.all(reads.map((r) => Repo._request(r)));
-    const rows = answers.map((a) => (unwrap(a) as Row[] | null) ?? []);
+    const rows = await Promise.all(reads.map((r) => Repo._rows(r)));
     const db = Repo.db();
     for (const [i, read] of reads.entries()) {
       if (db.epoch !== epoch) return;
