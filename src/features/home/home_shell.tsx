@@ -39,6 +39,7 @@ import * as nav from "../../widgets/nav";
 import { colors } from "../../widgets/ui";
 import { PurchaseForm } from "../field/purchase_form";
 import { ReceivePage } from "../warehouse/receive_page";
+import { StockPage } from "../warehouse/stock_page";
 import { WhHome } from "../warehouse/wh_home";
 import { HomePlaceholder, PlaceholderPage } from "./placeholder_page";
 
@@ -90,7 +91,7 @@ export const warehouseTabs: readonly TabDef[] = [
     label: "Stok",
     icon: Inventory2OutlinedIcon,
     selectedIcon: Inventory2Icon,
-    page: () => <PlaceholderPage title="Stok & lot" />,
+    page: () => <StockPage />,
   },
   {
     label: "Produksi",
