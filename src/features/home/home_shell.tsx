@@ -38,6 +38,8 @@ import { useServices, useSession } from "../../widgets/app_services";
 import * as nav from "../../widgets/nav";
 import { colors } from "../../widgets/ui";
 import { PurchaseForm } from "../field/purchase_form";
+import { DispatchPage } from "../warehouse/dispatch_page";
+import { FactoryReceiptPage } from "../warehouse/factory_receipt_page";
 import { ReceivePage } from "../warehouse/receive_page";
 import { StockPage } from "../warehouse/stock_page";
 import { WhHome } from "../warehouse/wh_home";
@@ -157,13 +159,13 @@ export const warehouseActions: readonly ActionDef[] = [
     title: "Barang Keluar",
     subtitle: "Kirim ke pabrik",
     icon: LocalShippingOutlinedIcon,
-    open: () => <PlaceholderPage title="Barang Keluar" />,
+    open: () => <DispatchPage />,
   },
   {
     title: "Diterima Pabrik",
     subtitle: "Timbang & tanda terima",
     icon: FactoryOutlinedIcon,
-    open: () => <PlaceholderPage title="Diterima Pabrik" />,
+    open: () => <FactoryReceiptPage />,
   },
   {
     title: "Produksi Arang",
