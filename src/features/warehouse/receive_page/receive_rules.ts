@@ -1,6 +1,7 @@
 // The rules of receiving goods: the order and search of the transit list, the weight question, and
 // the goods receipt row the form queues.
 import * as format from "../../../core/format";
+import { kgField } from "../../../core/kg_field";
 import type { Row } from "../../../core/local_db";
 import type { PhotoKind } from "../../../core/photo";
 
@@ -44,10 +45,10 @@ export function matchTransit(rows: readonly Row[], query: string): Row[] {
   );
 }
 
-/** The received weight field starts from the purchase's net weight, without thousands dots. */
+/** The received weight field starts from the purchase's net weight exactly as stored, grams included. */
 export function prefillKg(netKg: unknown): string {
   if (netKg == null) return "";
-  return format.numFmt(netKg).replace(/\./g, "");
+  return kgField(netKg);
 }
 
 /** The question to ask before saving, when the received weight is more than 2 % off the net weight. */
