@@ -182,7 +182,9 @@ function ProductCard({
         bgcolor: selected ? colors.green : colors.white,
       }}
     >
-      <Typography noWrap sx={{ fontSize: 12, color: selected ? colors.white : colors.muted }}>
+      <Typography
+        sx={{ fontSize: 12, color: selected ? colors.white : colors.muted, wordBreak: "break-word" }}
+      >
         {total.product}
       </Typography>
       <Typography sx={{ fontWeight: 700, fontSize: 18, color: fg }}>{format.kg(total.balanceKg)}</Typography>

@@ -44,7 +44,8 @@ export function LotCard({
             {rework(lot) && <StatusChip status="pending" label="Proses ulang" />}
           </Box>
           {second !== "" && (
-            <Typography noWrap sx={{ fontSize: 12, color: colors.muted }}>
+            // Wrapped, not cut: every part stays readable on a narrow phone.
+            <Typography sx={{ fontSize: 12, color: colors.muted, wordBreak: "break-word" }}>
               {second}
             </Typography>
           )}
