@@ -109,7 +109,7 @@ export const seedIds = {
     sarvoA2: "91000000-0000-4000-8000-000000000003",
     /** LOT-2026-000004, Tempurung, Airmadidi, 2000 kg. */
     tempurung: "91000000-0000-4000-8000-000000000004",
-    /** LOT-2026-000005, Arang super, Bitung, 600 kg, 500 kg on the shipment in transit. */
+    /** LOT-2026-000005, Arang super, Bitung, 1100 kg received, 500 kg left on the shipment in transit: 600 kg. */
     arang: "91000000-0000-4000-8000-000000000005",
   },
   salesOrders: {
@@ -117,7 +117,7 @@ export const seedIds = {
     ready: "92000000-0000-4000-8000-000000000001",
     /** SO-2026-000002, confirmed, 850 kg Sarvo, nothing allocated yet. */
     waiting: "92000000-0000-4000-8000-000000000002",
-    /** SO-2026-000003, shipped, 500 kg Arang. */
+    /** SO-2026-000003, shipped, 500 kg Arang; its allocation all left on the shipment. */
     shipped: "92000000-0000-4000-8000-000000000003",
   },
   /** BK-2026-000001, in transit, 500 kg Arang to the charcoal factory. */

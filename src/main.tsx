@@ -55,6 +55,8 @@ const root = document.getElementById("root");
 // Browser checks of the shared widgets get a page of their own, only in the "e2e" build.
 if (root && import.meta.env.MODE === "e2e" && location.hash === "#e2e-widgets") {
   void import("./e2e_pages").then((m) => m.showE2ePages(root));
+} else if (root && import.meta.env.MODE === "e2e" && location.hash === "#e2e-stock") {
+  void import("./e2e_stock").then((m) => m.showE2eStock(root));
 } else if (root) {
   main(root).catch((e: unknown) => showStartFailure(root, e));
 }

@@ -18,6 +18,8 @@ const gets = () =>
     .map((r) => `${r.path.slice("/rest/v1/".length)}?${r.query.map(([k, v]) => `${k}=${v}`).join("&")}`);
 
 const desc = (col: string) => `order=${col}.desc.nullslast`;
+// A paged read: ties broken by id, the first page of the server's full answer size.
+const paged = (col: string) => `order=${col}.desc.nullslast,id.desc&offset=0&limit=1000`;
 
 // What the server receives for each cache key (select as sent: blanks outside quotes removed).
 const master = [
@@ -37,10 +39,10 @@ const field = (u: string) => [
   `v_cash_balance?select=id,balance&owner_id=eq.${u}&type=eq.field`,
 ];
 const warehouse = [
-  `v_purchases_in_transit?select=*&${desc("purchase_date")}`,
-  `v_lot_balance?select=*&balance_kg=gt.0&${desc("created_at")}`,
-  `sales_orders?select=id,no,order_date,order_kg,status,factories(name),products(name),sales_order_lots(id,lot_id,qty_kg,lots(code,warehouse_id))&status=in.(confirmed,shipped)&${desc("order_date")}`,
-  `goods_dispatches?select=id,no,dispatched_at,total_kg,status,driver_name,dispatch_lots(lot_id,qty_kg,lots(code)),sales_orders(no,factories(name),products(name)),vehicles(plate_no)&status=eq.in_transit&${desc("dispatched_at")}`,
+  `v_purchases_in_transit?select=*&${paged("purchase_date")}`,
+  `v_lot_balance?select=*&balance_kg=gt.0&${paged("created_at")}`,
+  `sales_orders?select=id,no,order_date,order_kg,status,factories(name),products(name),sales_order_lots(id,lot_id,qty_kg,lots(code,warehouse_id))&status=in.(confirmed,shipped)&${paged("order_date")}`,
+  `goods_dispatches?select=id,no,dispatched_at,total_kg,status,driver_name,dispatch_lots(lot_id,qty_kg,lots(code)),sales_orders(no,factories(name),products(name)),vehicles(plate_no)&status=eq.in_transit&${paged("dispatched_at")}`,
   `production_batches?select=*,warehouses(name),production_inputs(id,qty_kg,lots(code))&${desc("created_at")}&limit=30`,
 ];
 
@@ -135,6 +137,24 @@ describe("refreshAll", () => {
         .filter((g) => g.startsWith("suppliers"))
         .map((g) => /offset=(\d+)/.exec(g)?.[1]),
     ).toEqual(["0", "1000"]);
+  });
+
+  it("the warehouse lists hold every row past one server answer, read page by page", async () => {
+    await kit.signIn(seedUsers.gudang.email);
+    await server.sql(
+      `insert into public.lots (product_id, warehouse_id, initial_kg, created_at)
+       select $1, $2, 10 + i, timestamptz '2026-01-01' + i * interval '1 minute' from generate_series(1, 2100) i`,
+      [seedIds.products.sarvo, seedIds.warehouses.bitung],
+    );
+    await Repo.refreshWarehouse();
+    const lots = await kit.db.getList("lots");
+    expect(lots).toHaveLength(2105);
+    expect(new Set(lots.map((l) => l["id"])).size).toBe(2105);
+    expect(
+      gets()
+        .filter((g) => g.startsWith("v_lot_balance"))
+        .map((g) => g.split("&").slice(-2).join("&")),
+    ).toEqual(["offset=0&limit=1000", "offset=1000&limit=1000", "offset=2000&limit=1000"]);
   });
 
   it("a field officer without a cash account gets an empty object", async () => {

@@ -143,12 +143,20 @@ export function fieldReads(uid: string): readonly Read[] {
 }
 
 export const warehouseReads: readonly Read[] = [
-  { table: "v_purchases_in_transit", select: "*", order: "purchase_date", key: "transit", store: "replace" },
+  {
+    table: "v_purchases_in_transit",
+    select: "*",
+    order: "purchase_date",
+    paged: true,
+    key: "transit",
+    store: "replace",
+  },
   {
     table: "v_lot_balance",
     select: "*",
     filters: [["balance_kg", "gt", 0]],
     order: "created_at",
+    paged: true,
     key: "lots",
     store: "replace",
   },
@@ -158,6 +166,7 @@ export const warehouseReads: readonly Read[] = [
       "id, no, order_date, order_kg, status, factories(name), products(name), sales_order_lots(id, lot_id, qty_kg, lots(code, warehouse_id))",
     filters: [["status", "in", ["confirmed", "shipped"]]],
     order: "order_date",
+    paged: true,
     key: "orders",
     store: "replace",
   },
@@ -167,6 +176,7 @@ export const warehouseReads: readonly Read[] = [
       "id, no, dispatched_at, total_kg, status, driver_name, dispatch_lots(lot_id, qty_kg, lots(code)), sales_orders(no, factories(name), products(name)), vehicles(plate_no)",
     filters: [["status", "eq", "in_transit"]],
     order: "dispatched_at",
+    paged: true,
     key: "dispatches",
     store: "replace",
   },

@@ -45,7 +45,10 @@ import { LpjPage } from "../field/lpj_page";
 import { PurchaseForm } from "../field/purchase_form";
 import { SuppliersPage } from "../field/suppliers_page";
 import { VisitForm } from "../field/visit_form";
+import { DispatchPage } from "../warehouse/dispatch_page";
+import { FactoryReceiptPage } from "../warehouse/factory_receipt_page";
 import { ReceivePage } from "../warehouse/receive_page";
+import { StockPage } from "../warehouse/stock_page";
 import { WhHome } from "../warehouse/wh_home";
 import { PlaceholderPage } from "./placeholder_page";
 
@@ -97,7 +100,7 @@ export const warehouseTabs: readonly TabDef[] = [
     label: "Stok",
     icon: Inventory2OutlinedIcon,
     selectedIcon: Inventory2Icon,
-    page: () => <PlaceholderPage title="Stok & lot" />,
+    page: () => <StockPage />,
   },
   {
     label: "Produksi",
@@ -163,13 +166,13 @@ export const warehouseActions: readonly ActionDef[] = [
     title: "Barang Keluar",
     subtitle: "Kirim ke pabrik",
     icon: LocalShippingOutlinedIcon,
-    open: () => <PlaceholderPage title="Barang Keluar" />,
+    open: () => <DispatchPage />,
   },
   {
     title: "Diterima Pabrik",
     subtitle: "Timbang & tanda terima",
     icon: FactoryOutlinedIcon,
-    open: () => <PlaceholderPage title="Diterima Pabrik" />,
+    open: () => <FactoryReceiptPage />,
   },
   {
     title: "Produksi Arang",

@@ -111,6 +111,12 @@ describe("the receive form", () => {
     expect(screen.getByRole("button", { name: "DB 99 C" })).toBeVisible();
   });
 
+  it("prefills a net weight with grams exactly as stored", async () => {
+    const { field } = await openForm({ ...purchase, net_kg: 1234.125 });
+    expect(field("received_kg")).toHaveValue("1234,125");
+    expect(screen.getByTestId("received-total")).toHaveTextContent("1.234,13 kg");
+  });
+
   it("with two warehouses none is chosen and the save asks for one", async () => {
     await seed({ warehouses: [...oneWarehouse, { id: "w2", name: "Gudang Timur" }] });
     const { user } = await openForm();

@@ -2,6 +2,7 @@
 // the goods receipt row the form queues.
 import { Bounds, overBound, typedDec } from "../../../core/bounds";
 import * as format from "../../../core/format";
+import { kgField } from "../../../core/kg_field";
 import type { Row } from "../../../core/local_db";
 import type { PhotoKind } from "../../../core/photo";
 import { text } from "../../../core/row";
@@ -50,10 +51,10 @@ export function receiveBoundStop(received: string, sacks: string): string | null
   );
 }
 
-/** The received weight field starts from the purchase's net weight, without thousands dots. */
+/** The received weight field starts from the purchase's net weight exactly as stored, grams included. */
 export function prefillKg(netKg: unknown): string {
   if (netKg == null) return "";
-  return format.numFmt(netKg).replace(/\./g, "");
+  return kgField(netKg);
 }
 
 /** The question to ask before saving, when the received weight is more than 2 % off the net weight. */

@@ -1,8 +1,10 @@
 // The warehouse screens the home opens besides goods receipt. Until each one lands, a page with its
 // title says it is not available yet.
 import ConstructionIcon from "@mui/icons-material/Construction";
-import type { Row } from "../../../core/local_db";
 import { EmptyState, PageScaffold } from "../../../widgets/ui";
+
+export { DispatchPage } from "../dispatch_page";
+export { FactoryReceiptForm, FactoryReceiptPage } from "../factory_receipt_page";
 
 function NotYet({ title }: { title: string }) {
   return (
@@ -10,18 +12,6 @@ function NotYet({ title }: { title: string }) {
       <EmptyState icon={ConstructionIcon} text="Halaman ini belum tersedia" />
     </PageScaffold>
   );
-}
-
-export function DispatchPage() {
-  return <NotYet title="Barang keluar" />;
-}
-
-export function FactoryReceiptPage() {
-  return <NotYet title="Diterima pabrik" />;
-}
-
-export function FactoryReceiptForm(_props: { row: Row }) {
-  return <NotYet title="Diterima pabrik" />;
 }
 
 export function ProductionPage(_props: { embedded?: boolean }) {

@@ -1,0 +1,211 @@
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, onTestFailed } from "vitest";
+import { createClient } from "@supabase/supabase-js";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import WebSocket from "ws";
+import { DEMO_PASSWORD_DEFAULT, seedIds, seedUsers } from "../server/seed_ids";
+import { jpeg, takePhoto } from "./app_steps";
+import { control, hasBrowser, launch, phonePage, signIn, sql } from "./browser";
+
+// Waits that cover the sync service's 800 ms debounce after a realtime change plus a full pass.
+const SLOW = { timeout: 25_000, interval: 250 };
+
+/** A purchase of 250 kg net as the field officer's phone sends it once synced. */
+async function purchaseSynced(): Promise<{ id: string; no: string }> {
+  const sb = createClient(inject("backendUrl"), inject("backendKey"), {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    db: { retry: false } as never,
+  });
+  const signedIn = await sb.auth.signInWithPassword({
+    email: seedUsers.petugas.email,
+    password: DEMO_PASSWORD_DEFAULT,
+  });
+  if (signedIn.error) throw signedIn.error;
+  const id = randomUUID();
+  const rows: [string, Record<string, unknown>][] = [
+    [
+      "purchases",
+      {
+        id,
+        assignment_id: seedIds.assignments.petugasActive,
+        supplier_id: seedIds.suppliers[0],
+        product_id: seedIds.products.sarvo,
+        grade_id: seedIds.grades.sarvoA,
+        condition: "dry",
+        price_per_kg: 12000,
+        goods_status: "in_transit",
+        client_created_at: new Date().toISOString(),
+      },
+    ],
+    [
+      "purchase_weighings",
+      { id: randomUUID(), purchase_id: id, seq: 1, sacks: 8, gross_kg: 254, tare_kg: 4 },
+    ],
+  ];
+  for (const [table, row] of rows) {
+    const { error } = await sb.from(table).upsert(row, { onConflict: "id", ignoreDuplicates: true });
+    if (error) throw new Error(`${table}: ${error.message}`);
+  }
+  const [p] = await sql<{ no: string }>("select no from public.purchases where id = $1", [id]);
+  return { id, no: p?.no ?? "" };
+}
+
+const tile = (page: Page, label: string) =>
+  page
+    .locator("[data-tour='tour-stats']")
+    .getByText(label, { exact: true })
+    .locator("xpath=preceding-sibling::*[1]");
+
+const openTile = (page: Page, label: string) =>
+  page.locator("[data-tour='tour-stats']").getByText(label, { exact: true }).click();
+
+async function photos(page: Page, slots: readonly string[]): Promise<void> {
+  const picture = await jpeg(page, { width: 320, height: 240, color: "#2E6FB7", quality: 0.8 });
+  for (const slot of slots) {
+    const before = await page.getByTestId("photo-thumb").count();
+    await takePhoto(page, slot, picture);
+    await expect.poll(() => page.getByTestId("photo-thumb").count()).toBe(before + 1);
+  }
+}
+
+const alertText = (page: Page) => page.getByRole("alert").textContent();
+
+describe.skipIf(!hasBrowser())("dispatch and factory receipt in the browser", () => {
+  let browser: Browser;
+  let context: BrowserContext | null = null;
+
+  beforeAll(async () => {
+    browser = await launch();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  beforeEach(async () => {
+    await context?.close();
+    await control("/reset", { scenario: "demo" });
+  });
+
+  it("a received lot is allocated by the office, shipped offline with photos and accepted by the factory", async () => {
+    const opened = await phonePage(browser);
+    context = opened.context;
+    const page = opened.page;
+    const lines: string[] = [];
+    page.on("console", (m) => lines.push(m.text()));
+    onTestFailed(async () => {
+      console.log(lines.join("\n"));
+      console.log("screen:", (await page.locator("body").textContent())?.slice(0, 600));
+    });
+    await context.grantPermissions(["geolocation"]);
+    await context.setGeolocation({ latitude: 1.4189, longitude: 124.9862, accuracy: 6 });
+    await signIn(page, seedUsers.gudang.email);
+    await page.getByText("Gudang & produksi").waitFor({ timeout: 30_000 });
+    const skip = page.getByRole("button", { name: "Lewati" });
+    if (await skip.isVisible().catch(() => false)) await skip.click();
+    await expect.poll(() => tile(page, "Pesanan siap kirim").textContent(), SLOW).toBe("1 pesanan");
+    await expect.poll(() => tile(page, "Menunggu diterima pabrik").textContent(), SLOW).toBe("1 kiriman");
+
+    // The landed road: the officer's purchase arrives and the clerk receives it.
+    const bought = await purchaseSynced();
+    await expect.poll(() => tile(page, "Barang menuju gudang").textContent(), SLOW).toBe("4 transaksi");
+    await openTile(page, "Barang menuju gudang");
+    await page.getByTestId("transit-card").filter({ hasText: bought.no }).click();
+    await page.getByRole("button", { name: "Gudang Airmadidi" }).click();
+    await photos(page, ["Foto barang tiba", "Foto timbangan", "Foto lokasi penyimpanan"]);
+    await page.getByRole("button", { name: "Terima", exact: true }).click();
+    await expect.poll(() => alertText(page)).toContain("Barang 250 kg diterima");
+    const lotOf = () =>
+      sql<{ id: string; code: string; kg: number }>(
+        "select l.id::text as id, l.code, l.balance_kg::float8 as kg from public.lots l where l.purchase_id = $1",
+        [bought.id],
+      );
+    await expect.poll(async () => (await lotOf()).length, SLOW).toBe(1);
+    const [lot] = await lotOf();
+    if (!lot) throw new Error("no lot");
+    await page.getByRole("button", { name: "Kembali" }).click();
+
+    // The office makes an order and allocates the new lot to it.
+    const [order] = await sql<{ id: string }>("select public.office_make_order($1, $2, 250)::text as id", [
+      seedIds.factories.kelapa,
+      seedIds.products.sarvo,
+    ]);
+    await sql("select public.office_allocate_lot($1, $2, 250)", [order?.id, lot.id]);
+    const [{ no: orderNo } = { no: "" }] = await sql<{ no: string }>(
+      "select no from public.sales_orders where id = $1",
+      [order?.id],
+    );
+    await expect.poll(() => tile(page, "Pesanan siap kirim").textContent(), SLOW).toBe("2 pesanan");
+
+    // The stock tab shows the lot with its 250 kg all reserved.
+    await page.getByRole("button", { name: "Stok" }).click();
+    await page.getByPlaceholder("Cari kode lot, produk, petani").fill(lot.code);
+    const lotCard = page.getByTestId("lot-card").filter({ hasText: lot.code });
+    await expect.poll(() => lotCard.textContent(), SLOW).toContain("250 kgdipesan 250 kg");
+    await page.getByRole("button", { name: "Beranda" }).click();
+
+    // Without signal: the shipment of the whole allocation, with its three photos.
+    await context.setOffline(true);
+    await openTile(page, "Pesanan siap kirim");
+    await page.getByTestId("order-card").filter({ hasText: orderNo }).click();
+    const qty = page.getByRole("group", { name: `Lot ${lot.code}` }).getByRole("textbox");
+    await expect.poll(() => qty.inputValue()).toBe("250");
+    await page.getByRole("button", { name: "Gudang Airmadidi" }).waitFor();
+    await page.getByRole("textbox", { name: "Nama sopir" }).fill("Anto");
+    await photos(page, ["Foto timbangan", "Foto muatan kendaraan", "Foto surat jalan"]);
+    await page.getByRole("button", { name: "Simpan", exact: true }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Simpan" }).click();
+    await expect.poll(() => alertText(page)).toBe("Barang keluar 250 kg dicatat");
+    await page.getByRole("button", { name: "Kembali" }).click();
+    // At once, before any sync: the shipment waits for the factory without a number.
+    await expect.poll(() => tile(page, "Menunggu diterima pabrik").textContent()).toBe("2 kiriman");
+    await expect.poll(() => page.getByText(/belum terkirim/).count()).toBe(1);
+
+    await context.setOffline(false);
+    const shipped = () =>
+      sql<{ no: string; total: number; status: string; photos: number; lot: number }>(
+        `select d.no, d.total_kg::float8 as total, d.status,
+           (select count(*)::int from public.attachments a where a.ref_type = 'dispatch' and a.ref_id = d.id) as photos,
+           (select balance_kg::float8 from public.lots where id = $2) as lot
+         from public.goods_dispatches d where d.sales_order_id = $1`,
+        [order?.id, lot.id],
+      );
+    await expect
+      .poll(async () => (await shipped()).map((d) => [d.total, d.status, d.photos, d.lot]), SLOW)
+      .toEqual([[250, "in_transit", 3, 0]]);
+    const [{ no: shipmentNo } = { no: "" }] = await shipped();
+    await expect.poll(() => tile(page, "Pesanan siap kirim").textContent(), SLOW).toBe("1 pesanan");
+    await expect.poll(() => page.getByText(shipmentNo).count(), SLOW).toBe(1);
+    // The emptied lot has left the stock list.
+    await page.getByRole("button", { name: "Stok" }).click();
+    await expect.poll(() => lotCard.count(), SLOW).toBe(0);
+    await page.getByRole("button", { name: "Beranda" }).click();
+
+    // The factory weighs 248 kg and deducts 3 kg.
+    await openTile(page, "Menunggu diterima pabrik");
+    await page.getByTestId("shipment-card").filter({ hasText: shipmentNo }).click();
+    await expect.poll(() => page.locator("[name='received_kg']").inputValue()).toBe("250");
+    await page.locator("[name='received_kg']").fill("248");
+    await page.locator("[name='deduction_kg']").fill("3");
+    await expect.poll(() => page.getByTestId("accepted-total").textContent()).toBe("245 kg");
+    await photos(page, ["Foto bukti timbang pabrik", "Foto tanda terima"]);
+    await page.getByRole("button", { name: "Simpan", exact: true }).click();
+    await expect.poll(() => alertText(page)).toBe("Penerimaan pabrik dicatat");
+    await expect
+      .poll(() => page.getByTestId("shipment-card").filter({ hasText: shipmentNo }).count())
+      .toBe(0);
+    await expect
+      .poll(
+        () =>
+          sql<{ accepted: number; status: string; photos: number }>(
+            `select r.accepted_kg::float8 as accepted, d.status,
+               (select count(*)::int from public.attachments a where a.ref_type = 'factory_receipt' and a.ref_id = r.id) as photos
+             from public.factory_receipts r join public.goods_dispatches d on d.id = r.dispatch_id where d.no = $1`,
+            [shipmentNo],
+          ),
+        SLOW,
+      )
+      .toEqual([{ accepted: 245, status: "received", photos: 2 }]);
+    await page.getByRole("button", { name: "Kembali" }).click();
+    await expect.poll(() => tile(page, "Menunggu diterima pabrik").textContent(), SLOW).toBe("1 kiriman");
+  });
+});

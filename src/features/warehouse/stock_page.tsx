@@ -1,0 +1,247 @@
+// Lot stock: every lot with stock, oldest first, grouped by product, with the totals per product,
+// the warehouse and product filters and a search. It reads the cache only. The lot cards are drawn
+// only where the list is scrolled to, so that thousands of lots open and filter as fast as a few.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import ButtonBase from "@mui/material/ButtonBase";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { errorText } from "../../core/error_text";
+import * as format from "../../core/format";
+import type { Row } from "../../core/local_db";
+import { log } from "../../core/log";
+import { Repo } from "../../core/repo";
+import { text } from "../../core/row";
+import { useServices } from "../../widgets/app_services";
+import { useMounted } from "../../widgets/use_mounted";
+import { useSyncReload } from "../../widgets/sync_reload";
+import { EmptyState, PageScaffold, SectionTitle, colors } from "../../widgets/ui";
+import { SearchBox } from "../../widgets/wh_bits";
+import { LotCard, LotDetail } from "./stock_page/lot_views";
+import { sortLots, stockView, type LotGroup, type ProductTotal } from "./stock_page/stock_rules";
+
+const reportLoad = (e: unknown) => log(`STOCK load failed: ${errorText(e)}`);
+
+type Item = { kind: "title"; key: string; group: LotGroup } | { kind: "lot"; key: string; lot: Row };
+
+function itemsOf(groups: readonly LotGroup[]): Item[] {
+  const out: Item[] = [];
+  for (const g of groups) {
+    out.push({ kind: "title", key: `g:${g.product}`, group: g });
+    g.lots.forEach((lot, i) => {
+      const id = text(lot["id"]);
+      out.push({ kind: "lot", key: id === "" ? `l:${g.product}:${i}` : `l:${id}`, lot });
+    });
+  }
+  return out;
+}
+
+export function StockPage() {
+  const { sync } = useServices();
+  const mounted = useMounted();
+  const [lots, setLots] = useState<Row[]>([]);
+  const [warehouses, setWarehouses] = useState<Row[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [warehouseId, setWarehouseId] = useState<string | null>(null);
+  const [product, setProduct] = useState<string | null>(null);
+  const [query, setQuery] = useState("");
+  const [detail, setDetail] = useState<Row | null>(null);
+
+  const _load = useCallback(async () => {
+    const list = sortLots(await Repo.list("lots"));
+    const ws = await Repo.list("warehouses");
+    if (!mounted.current) return;
+    setLots(list);
+    setWarehouses(ws);
+    setLoaded(true);
+  }, [mounted]);
+
+  useSyncReload(_load);
+  useEffect(() => {
+    _load().catch(reportLoad);
+  }, [_load]);
+
+  const view = useMemo(
+    () => stockView(lots, { warehouseId, product, query }),
+    [lots, warehouseId, product, query],
+  );
+  const items = useMemo(() => itemsOf(view.groups), [view]);
+
+  const _chip = (label: string, selected: boolean, onTap: () => void) => (
+    <Chip
+      key={label + String(selected)}
+      label={label}
+      size="small"
+      clickable
+      color={selected ? "primary" : "default"}
+      variant={selected ? "filled" : "outlined"}
+      aria-pressed={selected}
+      onClick={onTap}
+      sx={{ flexShrink: 0, bgcolor: selected ? undefined : colors.white }}
+    />
+  );
+
+  return (
+    <PageScaffold
+      title="Stok & lot"
+      onRefresh={async () => {
+        await sync.syncNow();
+        await _load();
+      }}
+    >
+      {!loaded ? (
+        <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
+          <CircularProgress aria-label="Memuat" />
+        </Box>
+      ) : (
+        <>
+          {warehouses.length > 1 && (
+            <Box sx={{ display: "flex", gap: 1, overflowX: "auto", pb: 1.25 }} data-testid="warehouse-chips">
+              {_chip("Semua gudang", warehouseId === null, () => setWarehouseId(null))}
+              {warehouses.map((w) => {
+                const id = text(w["id"]);
+                return (
+                  <Box key={id} sx={{ display: "contents" }}>
+                    {_chip(text(w["name"]), warehouseId === id, () => setWarehouseId(id))}
+                  </Box>
+                );
+              })}
+            </Box>
+          )}
+          {view.totals.length > 0 && (
+            <Box sx={{ display: "flex", gap: 1, overflowX: "auto", pb: 1.5 }}>
+              {view.totals.map((t) => (
+                <ProductCard
+                  key={t.product}
+                  total={t}
+                  selected={product === t.product}
+                  onTap={() => setProduct((cur) => (cur === t.product ? null : t.product))}
+                />
+              ))}
+            </Box>
+          )}
+          <SearchBox value={query} onChanged={setQuery} hint="Cari kode lot, produk, petani" />
+          {view.shown === 0 ? (
+            <EmptyState
+              icon={Inventory2OutlinedIcon}
+              text={lots.length === 0 ? "Belum ada stok di gudang" : "Tidak ada lot yang cocok"}
+            />
+          ) : (
+            <VirtualList
+              items={items}
+              render={(item) =>
+                item.kind === "title" ? (
+                  <SectionTitle
+                    title={`${item.group.product} · ${item.group.lots.length} lot`}
+                    trailing={<Typography sx={{ fontSize: 12, color: colors.muted }}>lama → baru</Typography>}
+                  />
+                ) : (
+                  <LotCard
+                    lot={item.lot}
+                    showWarehouse={warehouseId === null}
+                    onTap={() => setDetail(item.lot)}
+                  />
+                )
+              }
+            />
+          )}
+        </>
+      )}
+      <LotDetail lot={detail} onClose={() => setDetail(null)} />
+    </PageScaffold>
+  );
+}
+
+function ProductCard({
+  total,
+  selected,
+  onTap,
+}: {
+  total: ProductTotal;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  const fg = selected ? colors.white : colors.ink;
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-pressed={selected}
+      data-testid="product-card"
+      sx={{
+        flexShrink: 0,
+        minWidth: 130,
+        maxWidth: 220,
+        display: "block",
+        textAlign: "left",
+        p: 1.5,
+        borderRadius: "14px",
+        border: `1px solid ${selected ? colors.green : colors.line}`,
+        bgcolor: selected ? colors.green : colors.white,
+      }}
+    >
+      <Typography
+        sx={{ fontSize: 12, color: selected ? colors.white : colors.muted, wordBreak: "break-word" }}
+      >
+        {total.product}
+      </Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: 18, color: fg }}>{format.kg(total.balanceKg)}</Typography>
+      <Typography sx={{ fontSize: 12, color: selected ? colors.white : colors.muted }}>
+        {`bebas ${format.kg(total.freeKg)}`}
+      </Typography>
+    </ButtonBase>
+  );
+}
+
+/**
+ * The rows of a long list drawn only around the part in view of the page's scrolling column. Row
+ * heights are measured as they are drawn; the estimate only places the rows not yet seen.
+ */
+function VirtualList({ items, render }: { items: readonly Item[]; render: (item: Item) => ReactNode }) {
+  const anchor = useRef<HTMLDivElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  // Where the list starts inside the scrolling column, kept current as the rows above it change.
+  useLayoutEffect(() => {
+    const el = anchor.current;
+    const column = el?.closest<HTMLElement>("[data-scroll]") ?? null;
+    if (column !== scroller) setScroller(column);
+    if (!el || !column) return;
+    const top = el.getBoundingClientRect().top - column.getBoundingClientRect().top + column.scrollTop;
+    if (Math.abs(top - margin) >= 1) setMargin(top);
+  }, [scroller, margin, items]);
+  const v = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: (i) => (items[i]?.kind === "title" ? 44 : 76),
+    getItemKey: (i) => items[i]?.key ?? i,
+    overscan: 8,
+    scrollMargin: margin,
+  });
+  return (
+    <Box ref={anchor} data-testid="lot-list" sx={{ position: "relative", height: v.getTotalSize() }}>
+      {v.getVirtualItems().map((row) => {
+        const item = items[row.index];
+        if (!item) return null;
+        return (
+          <Box
+            key={row.key}
+            data-index={row.index}
+            ref={v.measureElement}
+            sx={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              transform: `translateY(${row.start - margin}px)`,
+            }}
+          >
+            {render(item)}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
