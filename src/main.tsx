@@ -9,6 +9,7 @@ import { Backend } from "./core/backend";
 import { dayjsId } from "./core/dayjs_id";
 import { LocalDb } from "./core/local_db";
 import { log } from "./core/log";
+import { PushService } from "./core/push";
 import { AppSession } from "./core/session";
 import { SyncService } from "./core/sync";
 import { platform } from "./platform/platform";
@@ -36,6 +37,10 @@ export async function main(root: HTMLElement): Promise<Started> {
       </AppServicesProvider>
     </StrictMode>,
   );
+  // Push comes up behind the first frame; a user already signed in registers once it is ready.
+  void PushService.init().then(() => {
+    if (Backend.instance.uid() !== null) void PushService.register();
+  });
   return { session, sync };
 }
 

@@ -10,6 +10,7 @@ import { browserOrientation, capacitorOrientation, type OrientationAdapter } fro
 import { browserPreferences, capacitorPreferences, type PreferencesAdapter } from "./preferences";
 import { browserCamera, capacitorCamera, type CameraAdapter } from "./camera";
 import { browserGeolocation, capacitorGeolocation, type GeolocationAdapter } from "./geolocation";
+import { browserPush, capacitorPush, type PushAdapter } from "./push";
 import { browserPhotoFiles, capacitorPhotoFiles, type PhotoFilesAdapter } from "./photo_files";
 import { capacitorSqlite } from "./sqlite/capacitor_sqlite";
 import { memorySqlite } from "./sqlite/memory_sqlite";
@@ -41,6 +42,8 @@ export interface Platform {
   readonly photoFiles: PhotoFilesAdapter;
   /** Location service, permission and position fixes. */
   readonly geolocation: GeolocationAdapter;
+  /** Push messages and the app's own notifications; browsers have no messaging service. */
+  readonly push: PushAdapter;
 }
 
 let current: Platform | null = null;
@@ -71,6 +74,7 @@ function defaultPlatform(): Platform {
   const camera = native ? capacitorCamera() : browserCamera();
   const photoFiles = native ? capacitorPhotoFiles() : browserPhotoFiles();
   const geolocation = native ? capacitorGeolocation() : browserGeolocation();
+  const push = native ? capacitorPush() : browserPush();
   return {
     native,
     sqlite,
@@ -84,5 +88,6 @@ function defaultPlatform(): Platform {
     camera,
     photoFiles,
     geolocation,
+    push,
   };
 }

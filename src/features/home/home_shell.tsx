@@ -37,10 +37,12 @@ import { platform } from "../../platform/platform";
 import { useServices, useSession } from "../../widgets/app_services";
 import * as nav from "../../widgets/nav";
 import { colors } from "../../widgets/ui";
+import { AccountPage } from "../common/account_page";
 import { PurchaseForm } from "../field/purchase_form";
 import { ReceivePage } from "../warehouse/receive_page";
 import { WhHome } from "../warehouse/wh_home";
 import { HomePlaceholder, PlaceholderPage } from "./placeholder_page";
+import { useTourStarts } from "./tour_starts";
 
 export interface TabDef {
   readonly label: string;
@@ -80,7 +82,7 @@ export const fieldTabs: readonly TabDef[] = [
     label: "Akun",
     icon: PersonOutlinedIcon,
     selectedIcon: PersonIcon,
-    page: () => <PlaceholderPage title="Akun" />,
+    page: () => <AccountPage />,
   },
 ];
 
@@ -102,7 +104,7 @@ export const warehouseTabs: readonly TabDef[] = [
     label: "Akun",
     icon: PersonOutlinedIcon,
     selectedIcon: PersonIcon,
-    page: () => <PlaceholderPage title="Akun" />,
+    page: () => <AccountPage />,
   },
 ];
 
@@ -197,6 +199,8 @@ export function HomeShell() {
     setLastRole(session.activeRole);
     setTab(0);
   }
+
+  useTourStarts(session, setTab);
 
   // Back from the foreground: a pass now, even if one ran a moment ago (a running one reruns).
   useEffect(() => platform().lifecycle.onResume(() => void sync.syncNow()), [sync]);
