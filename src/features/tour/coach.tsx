@@ -1,9 +1,16 @@
 // The tour overlay: the screen dimmed with a lit hole around one marked element after another, and a
 // card with the step's text, "Lewati", "Kembali" and "Lanjut". Mount `CoachHost` once in the root.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Fade from "@mui/material/Fade";
 import Paper from "@mui/material/Paper";
 import Typography from "@mui/material/Typography";
 import * as nav from "../../widgets/nav";
@@ -50,6 +57,15 @@ export function litRect(box: Rect, step: Pick<CoachStep, "tabIndex" | "tabCount"
     r = { left: box.left + w * step.tabIndex, top: box.top, width: w, height: box.height };
   }
   return { left: r.left - GROW, top: r.top - GROW, width: r.width + 2 * GROW, height: r.height + 2 * GROW };
+}
+
+function sameRect(a: Rect, b: Rect): boolean {
+  return (
+    Math.abs(a.left - b.left) < 0.5 &&
+    Math.abs(a.top - b.top) < 0.5 &&
+    Math.abs(a.width - b.width) < 0.5 &&
+    Math.abs(a.height - b.height) < 0.5
+  );
 }
 
 /** Where the card goes: below a rectangle in the upper half of the screen, else above it. */
@@ -126,20 +142,75 @@ export function CoachHost() {
     },
     () => showing,
   );
-  // Kept through the fade-out after closing.
+  // Kept on screen through the fade-out after closing.
   const [last, setLast] = useState<Showing | null>(null);
   if (current !== null && current !== last) setLast(current);
+  const closing = current === null && last !== null;
+  useEffect(() => {
+    if (!closing) return undefined;
+    const t = setTimeout(() => setLast(null), FADE_OUT_MS);
+    return () => clearTimeout(t);
+  }, [closing]);
+  if (last === null) return null;
   return (
-    <Fade
-      in={current !== null}
-      timeout={{ enter: FADE_IN_MS, exit: FADE_OUT_MS }}
-      onExited={() => setLast(null)}
-      unmountOnExit
+    <Box
+      sx={{
+        position: "fixed",
+        inset: 0,
+        zIndex: 1350,
+        opacity: closing ? 0 : 1,
+        transition: `opacity ${FADE_OUT_MS}ms ease-in`,
+        animation: `sarvo-coach-in ${FADE_IN_MS}ms ease-out`,
+        "@keyframes sarvo-coach-in": { from: { opacity: 0 }, to: { opacity: 1 } },
+        pointerEvents: closing ? "none" : "auto",
+      }}
     >
-      <Box sx={{ position: "fixed", inset: 0, zIndex: 1350 }}>
-        {last && <CoachOverlay key={last.id} showing={last} />}
-      </Box>
-    </Fade>
+      <CoachOverlay key={last.id} showing={last} />
+    </Box>
+  );
+}
+
+const HOLE_MOVE = "280ms cubic-bezier(0.33, 1, 0.68, 1)";
+
+// The screen in black at 62 %, with the lit rectangle cut out and outlined in white; the hole slides
+// to each new place.
+function HoleLayer({ rect }: { rect: Rect | null }) {
+  const maskId = useId();
+  const place = rect
+    ? {
+        x: `${rect.left}px`,
+        y: `${rect.top}px`,
+        width: `${rect.width}px`,
+        height: `${rect.height}px`,
+        transition: `x ${HOLE_MOVE}, y ${HOLE_MOVE}, width ${HOLE_MOVE}, height ${HOLE_MOVE}`,
+      }
+    : null;
+  return (
+    <svg
+      aria-hidden
+      width="100%"
+      height="100%"
+      style={{ position: "absolute", inset: 0, pointerEvents: "none" }}
+    >
+      <defs>
+        <mask id={maskId}>
+          <rect width="100%" height="100%" fill="#fff" />
+          {place && <rect rx={16} ry={16} fill="#000" style={place} />}
+        </mask>
+      </defs>
+      <rect width="100%" height="100%" fill="rgba(0,0,0,0.62)" mask={`url(#${maskId})`} />
+      {place && (
+        <rect
+          data-testid="coach-hole"
+          rx={16}
+          ry={16}
+          fill="none"
+          stroke="#fff"
+          strokeWidth={2.5}
+          style={place}
+        />
+      )}
+    </svg>
   );
 }
 
@@ -192,10 +263,25 @@ function CoachOverlay({ showing: s }: { showing: Showing }) {
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) return _next();
       setRect(litRect(box, steps[index]));
+      follow(el);
+    };
+    // The home may still be settling (figures arriving, a badge changing): the hole follows its element.
+    let frame = 0;
+    const follow = (el: HTMLElement) => {
+      frame = requestAnimationFrame(() => {
+        if (stale || closed.current) return;
+        const box = el.getBoundingClientRect();
+        if (box.width > 0 && box.height > 0) {
+          const next = litRect(box, steps[index]);
+          setRect((r) => (r !== null && sameRect(r, next) ? r : next));
+        }
+        follow(el);
+      });
     };
     void _measure();
     return () => {
       stale = true;
+      cancelAnimationFrame(frame);
     };
   }, [index, steps, _next]);
 
@@ -203,26 +289,7 @@ function CoachOverlay({ showing: s }: { showing: Showing }) {
   const last = index === steps.length - 1;
   return (
     <Box role="dialog" aria-label="Panduan aplikasi" sx={{ position: "absolute", inset: 0 }}>
-      {rect === null ? (
-        <Box sx={{ position: "absolute", inset: 0, bgcolor: "rgba(0,0,0,0.62)" }} />
-      ) : (
-        <Box
-          data-testid="coach-hole"
-          sx={{
-            position: "absolute",
-            left: rect.left,
-            top: rect.top,
-            width: rect.width,
-            height: rect.height,
-            borderRadius: "16px",
-            border: "2.5px solid #fff",
-            boxSizing: "border-box",
-            boxShadow: "0 0 0 100vmax rgba(0,0,0,0.62)",
-            pointerEvents: "none",
-            transition: "all 280ms cubic-bezier(0.33, 1, 0.68, 1)",
-          }}
-        />
-      )}
+      <HoleLayer rect={rect} />
       {/* A tap anywhere on the dim layer, also inside the hole, moves on. */}
       <Box aria-hidden onClick={_next} sx={{ position: "absolute", inset: 0 }} />
       <Paper
