@@ -20,6 +20,11 @@ export default tseslint.config(
     },
   },
   {
+    // The hosted functions log to the platform's function log.
+    files: ["supabase/functions/**"],
+    rules: { "no-console": "off" },
+  },
+  {
     // Command-line tools and tests may print.
     files: ["scripts/**", "bench/**", "server/main.ts", "server/**/*.test.ts", "e2e/**", "src/core/log.ts"],
     rules: { "no-console": "off" },

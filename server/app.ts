@@ -12,6 +12,7 @@ import { openPglite, openPostgres, type Db } from "./db";
 import { Faults } from "./faults";
 import { applyCors, sendJson } from "./http_util";
 import { hasSnapshot, installChangeTriggers, migrate, takeSnapshot, type SchemaSources } from "./migrate";
+import { startPushSender, type PushSenderHandle, type PushSettings } from "./push_sender";
 import { Realtime } from "./realtime";
 import { handleRest } from "./rest";
 import { handleStorage, probeStorage } from "./storage";
@@ -43,6 +44,8 @@ export interface ServerOptions {
   schema?: Partial<SchemaSources>;
   clock?: () => number;
   log?: (line: string) => void;
+  /** Push to phones through FCM for each new notification; off without it. */
+  push?: PushSettings;
 }
 
 export interface LocalServer {
@@ -52,6 +55,8 @@ export interface LocalServer {
   realtime: Realtime;
   /** Tables that send realtime changes. */
   watched: string[];
+  /** The FCM sender, when the server was given its credentials. */
+  push: PushSenderHandle | null;
   close(): Promise<void>;
 }
 
@@ -110,6 +115,7 @@ export async function build(options: ServerOptions = {}): Promise<LocalServer> {
     const storage = await probeStorage(ctx);
     const realtime = new Realtime(ctx, new Set(watched));
     await realtime.start();
+    const push = options.push ? await startPushSender(ctx, options.push) : null;
 
     const route = async (req: IncomingMessage, res: ServerResponse) => {
       const url = requestUrl(req);
@@ -151,9 +157,11 @@ export async function build(options: ServerOptions = {}): Promise<LocalServer> {
       ctx,
       realtime,
       watched,
+      push,
       close: async () => {
         if (closed) return;
         closed = true;
+        await push?.stop();
         await realtime.close();
         await new Promise<void>((r) => {
           http.closeAllConnections?.();
