@@ -96,6 +96,16 @@ describe.skipIf(!hasBrowser())("account tab", () => {
       await badge(page, "Tersinkron").waitFor();
       expect(await tabLabels(page)).toEqual(["Beranda", "Petani", "Riwayat", "Akun"]);
       await openTab(page, "Akun");
+      // On a narrow phone every label and value stays inside the screen.
+      await page.setViewportSize({ width: 360, height: 740 });
+      await page.getByText("Versi 1.0.0").waitFor();
+      await page.screenshot({ path: "test-results/account_360.png", fullPage: true });
+      const outside = await page.evaluate(() =>
+        [...document.querySelectorAll('[data-tab="Akun"] *')]
+          .filter((e) => e.getBoundingClientRect().right > 360.5 || e.scrollWidth > e.clientWidth + 1)
+          .map((e) => e.textContent),
+      );
+      expect(outside).toEqual([]);
       expect(await page.getByTestId("role-chips").innerText()).toMatch(
         /^Petugas lapangan\s+Gudang\/Produksi$/,
       );
@@ -151,6 +161,15 @@ describe.skipIf(!hasBrowser())("account tab", () => {
         "false",
         "false",
       ]);
+
+      // Offline: only the notice, neither a spinner nor the empty text.
+      await page.getByRole("button", { name: "Kembali" }).click();
+      await context.route(inject("backendUrl") + "/**", (route) => route.abort("internetdisconnected"));
+      await page.getByText("Notifikasi", { exact: true }).click();
+      await page.getByText("Notifikasi memerlukan koneksi internet").waitFor();
+      expect(await cards.count()).toBe(0);
+      expect(await page.getByText("Belum ada notifikasi").count()).toBe(0);
+      expect(await page.getByRole("progressbar").count()).toBe(0);
     });
   });
 
