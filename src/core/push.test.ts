@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { seedUsers } from "../../server/seed_ids";
 import { platform, setPlatform } from "../platform/platform";
-import { fakePush, type FakePush, type FakePushOptions } from "../platform/push";
+import {
+  fakeLocalNotifications,
+  fakePush,
+  type FakeLocalNotifications,
+  type FakePush,
+  type FakePushOptions,
+} from "../platform/push";
 import { withKit, type Kit } from "./test_kit";
 import { LAUNCH_OPEN_DELAY_MS, PUSH_CHANNEL, PushService, PushTexts, STALE_TOKEN_KEY } from "./push";
 
@@ -9,12 +15,19 @@ let kit: Kit;
 withKit((k) => (kit = k));
 
 let push: FakePush;
+let local: FakeLocalNotifications;
 let opened: number;
 
 function setUp(opts: FakePushOptions = {}) {
   push = fakePush(opts);
-  setPlatform({ ...platform(), push, preferences: kit.prefs });
-  PushService._reset({ backend: () => kit.backend, push: () => push, afterFirstFrame: async () => {} });
+  local = fakeLocalNotifications();
+  setPlatform({ ...platform(), push, localNotifications: local, preferences: kit.prefs });
+  PushService._reset({
+    backend: () => kit.backend,
+    push: () => push,
+    local: () => local,
+    afterFirstFrame: async () => {},
+  });
   opened = 0;
   PushService.openInboxPage = () => (opened += 1);
 }
@@ -37,7 +50,7 @@ describe("PushService registration", () => {
     setUp({ token: TOKEN });
     await PushService.init();
     expect(PushService.status.value).toBe(PushTexts.waitingLogin);
-    expect(push.channels).toEqual([PUSH_CHANNEL]);
+    expect(local.channels).toEqual([PUSH_CHANNEL]);
     await kit.signIn(seedUsers.petugas.email);
     await PushService.register();
     expect(PushService.status.value).toBe("Terdaftar (token tok-AAAAAAAA...)");
@@ -103,21 +116,23 @@ describe("PushService messages", () => {
     push.receive({ notification: null, data: { kind: "sync" } });
     push.receive({ notification: { title: "Modal disetujui", body: "Rp5.000.000" }, data: {} });
     push.receive({ notification: { title: "Kedua", body: "" }, data: {} });
-    await vi.waitFor(() => expect(push.shown).toHaveLength(2));
+    await vi.waitFor(() => expect(local.shown).toHaveLength(2));
     // Two within the same second share one id.
-    expect(push.shown).toEqual([
+    expect(local.shown).toEqual([
       { id: 1_800_000_000, title: "Modal disetujui", body: "Rp5.000.000", channelId: "sarvo_default" },
       { id: 1_800_000_000, title: "Kedua", body: "", channelId: "sarvo_default" },
     ]);
   });
 
-  it("opens the inbox on a tap only while signed in", async () => {
+  it("opens the inbox on a tap of a push or of a shown notification, only while signed in", async () => {
     await PushService.init();
     push.tap();
+    local.tap();
     expect(opened).toBe(0);
     await kit.signIn(seedUsers.petugas.email);
     push.tap();
-    expect(opened).toBe(1);
+    local.tap();
+    expect(opened).toBe(2);
   });
 
   it("opens the inbox 2 seconds after start when a tapped message started the app", async () => {

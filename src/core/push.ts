@@ -3,7 +3,7 @@
 // opening the notifications screen. Progress is a status text for the account screen; the token is
 // only ever shown or logged as a short prefix.
 import { platform } from "../platform/platform";
-import type { PushAdapter, PushMessage } from "../platform/push";
+import type { LocalNotificationsAdapter, PushAdapter, PushMessage } from "../platform/push";
 import { Backend } from "./backend";
 import { ChangeNotifier } from "./change_notifier";
 import { errorText } from "./error_text";
@@ -62,6 +62,7 @@ export function tokenPrefix(token: string): string {
 export interface PushDeps {
   backend?: () => Backend;
   push?: () => PushAdapter;
+  local?: () => LocalNotificationsAdapter;
   /** Waits for the first frame; the start-up path gives it. */
   afterFirstFrame?: () => Promise<void>;
   clock?: () => number;
@@ -80,6 +81,7 @@ export class PushService {
     return {
       backend: () => Backend.instance,
       push: () => platform().push,
+      local: () => platform().localNotifications,
       afterFirstFrame: () => new Promise((r) => requestAnimationFrame(() => r())),
       clock: () => Date.now(),
     };
@@ -100,6 +102,10 @@ export class PushService {
     return PushService._deps.push();
   }
 
+  private static get _local(): LocalNotificationsAdapter {
+    return PushService._deps.local();
+  }
+
   private static _hasSession(): boolean {
     try {
       return PushService._deps.backend().session() !== null;
@@ -112,7 +118,9 @@ export class PushService {
     const push = PushService._push;
     try {
       await push.init();
-      await push.createChannel(PUSH_CHANNEL);
+      const local = PushService._local;
+      PushService._unsubscribe.push(local.onTap(() => PushService._openInbox()));
+      await local.createChannel(PUSH_CHANNEL);
       PushService._unsubscribe.push(
         push.onForeground((m) => PushService._showForeground(m)),
         push.onOpened(() => PushService._openInbox()),
@@ -136,7 +144,7 @@ export class PushService {
     const n = message.notification;
     if (n === null) return;
     const id = Math.floor(PushService._deps.clock() / 1000);
-    PushService._push
+    PushService._local
       .show({ id, title: n.title, body: n.body, channelId: PUSH_CHANNEL.id })
       .catch((e: unknown) => log(`PUSH local notification failed: ${errorText(e)}`));
   }

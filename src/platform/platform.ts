@@ -10,7 +10,14 @@ import { browserOrientation, capacitorOrientation, type OrientationAdapter } fro
 import { browserPreferences, capacitorPreferences, type PreferencesAdapter } from "./preferences";
 import { browserCamera, capacitorCamera, type CameraAdapter } from "./camera";
 import { browserGeolocation, capacitorGeolocation, type GeolocationAdapter } from "./geolocation";
-import { browserPush, capacitorPush, type PushAdapter } from "./push";
+import {
+  browserLocalNotifications,
+  browserPush,
+  capacitorLocalNotifications,
+  capacitorPush,
+  type LocalNotificationsAdapter,
+  type PushAdapter,
+} from "./push";
 import { browserPhotoFiles, capacitorPhotoFiles, type PhotoFilesAdapter } from "./photo_files";
 import { capacitorSqlite } from "./sqlite/capacitor_sqlite";
 import { memorySqlite } from "./sqlite/memory_sqlite";
@@ -42,8 +49,10 @@ export interface Platform {
   readonly photoFiles: PhotoFilesAdapter;
   /** Location service, permission and position fixes. */
   readonly geolocation: GeolocationAdapter;
-  /** Push messages and the app's own notifications; browsers have no messaging service. */
+  /** Push messages; browsers have no messaging service. */
   readonly push: PushAdapter;
+  /** The notifications the app shows itself (foreground messages). */
+  readonly localNotifications: LocalNotificationsAdapter;
 }
 
 let current: Platform | null = null;
@@ -75,6 +84,7 @@ function defaultPlatform(): Platform {
   const photoFiles = native ? capacitorPhotoFiles() : browserPhotoFiles();
   const geolocation = native ? capacitorGeolocation() : browserGeolocation();
   const push = native ? capacitorPush() : browserPush();
+  const localNotifications = native ? capacitorLocalNotifications() : browserLocalNotifications();
   return {
     native,
     sqlite,
@@ -89,5 +99,6 @@ function defaultPlatform(): Platform {
     photoFiles,
     geolocation,
     push,
+    localNotifications,
   };
 }

@@ -1,4 +1,4 @@
-// Push messages from the messaging service and notifications shown by the app itself: the Capacitor
+// Push messages from the messaging service, and the notifications the app shows itself: the Capacitor
 // plugins on the phone; in a browser there is no messaging service, and starting it says so.
 import { LocalNotifications } from "@capacitor/local-notifications";
 import { PushNotifications } from "@capacitor/push-notifications";
@@ -25,7 +25,7 @@ export interface LocalNotice {
 }
 
 export interface PushAdapter {
-  /** Starts the messaging service and the local notifications; throws where the phone cannot receive push. */
+  /** Starts the messaging service; throws where the phone cannot receive push. */
   init(): Promise<void>;
   requestPermission(): Promise<PushPermission>;
   /** The phone's current push token, or null when the service gave none. */
@@ -34,15 +34,25 @@ export interface PushAdapter {
   onTokenRefresh(listener: (token: string) => void): () => void;
   /** Messages received while the app is in front. */
   onForeground(listener: (message: PushMessage) => void): () => void;
-  /** A tap on a push or local notification that brought the app to the front. */
+  /** A tap on a push message that brought the app to the front. */
   onOpened(listener: () => void): () => void;
   /** The message whose tap started the app, once; null when the app was started otherwise. */
   launchMessage(): Promise<PushMessage | null>;
+}
+
+/** Notifications the app shows itself, on a channel it made. */
+export interface LocalNotificationsAdapter {
+  /** Made once; the system keeps it. */
   createChannel(channel: NotificationChannel): Promise<void>;
   show(notice: LocalNotice): Promise<void>;
+  /** A tap on one of the app's notifications. */
+  onTap(listener: () => void): () => void;
 }
 
 const TOKEN_WAIT_MS = 20_000;
+// The plugin hands the tap that started the app to the first listener at once; a tap seen this soon
+// after start is that one.
+const LAUNCH_WINDOW_MS = 300;
 
 function messageOf(n: { title?: string; body?: string; data?: unknown }): PushMessage {
   const hasPart = typeof n.title === "string" || typeof n.body === "string";
@@ -52,6 +62,8 @@ function messageOf(n: { title?: string; body?: string; data?: unknown }): PushMe
 
 export function capacitorPush(): PushAdapter {
   const refreshListeners = new Set<(token: string) => void>();
+  let launchWindow = true;
+  let launched: PushMessage | null = null;
   let waiting: Array<{ resolve: (t: string | null) => void; reject: (e: Error) => void }> = [];
 
   const settle = (token: string | null, error: Error | null) => {
@@ -106,15 +118,24 @@ export function capacitorPush(): PushAdapter {
       return () => void handle.then((h) => h.remove());
     },
     onOpened(listener) {
-      // The plugin keeps the tap that started the app until a listener comes, so that tap arrives here too.
-      const a = PushNotifications.addListener("pushNotificationActionPerformed", () => listener());
-      const b = LocalNotifications.addListener("localNotificationActionPerformed", () => listener());
-      return () => {
-        void a.then((h) => h.remove());
-        void b.then((h) => h.remove());
-      };
+      const handle = PushNotifications.addListener("pushNotificationActionPerformed", (a) => {
+        if (launchWindow) launched = messageOf(a.notification);
+        else listener();
+      });
+      return () => void handle.then((h) => h.remove());
     },
-    launchMessage: async () => null,
+    async launchMessage() {
+      await new Promise((r) => setTimeout(r, LAUNCH_WINDOW_MS));
+      launchWindow = false;
+      const m = launched;
+      launched = null;
+      return m;
+    },
+  };
+}
+
+export function capacitorLocalNotifications(): LocalNotificationsAdapter {
+  return {
     async createChannel(channel) {
       await LocalNotifications.createChannel({
         id: channel.id,
@@ -133,6 +154,10 @@ export function capacitorPush(): PushAdapter {
         ],
       });
     },
+    onTap(listener) {
+      const handle = LocalNotifications.addListener("localNotificationActionPerformed", () => listener());
+      return () => void handle.then((h) => h.remove());
+    },
   };
 }
 
@@ -150,9 +175,12 @@ export function browserPush(): PushAdapter {
     onForeground: () => () => {},
     onOpened: () => () => {},
     launchMessage: async () => null,
-    createChannel: async () => {},
-    show: async () => {},
   };
+}
+
+/** A browser shows no notifications of its own here; the inbox is the notifications screen. */
+export function browserLocalNotifications(): LocalNotificationsAdapter {
+  return { createChannel: async () => {}, show: async () => {}, onTap: () => () => {} };
 }
 
 export interface FakePushOptions {
@@ -167,13 +195,40 @@ export interface FakePushOptions {
 
 export interface FakePush extends PushAdapter {
   options: Required<FakePushOptions>;
-  readonly shown: LocalNotice[];
-  readonly channels: NotificationChannel[];
   permissionRequests: number;
-  /** What the phone would do on a new token, a message in front, a tap. */
+  /** What the phone would do on a new token, a message in front, a tap on a push message. */
   refresh(token: string): void;
   receive(message: PushMessage): void;
   tap(): void;
+}
+
+export interface FakeLocalNotifications extends LocalNotificationsAdapter {
+  readonly shown: LocalNotice[];
+  readonly channels: NotificationChannel[];
+  /** A tap on one of the shown notifications. */
+  tap(): void;
+}
+
+export function fakeLocalNotifications(): FakeLocalNotifications {
+  const taps = new Set<() => void>();
+  const local: FakeLocalNotifications = {
+    shown: [],
+    channels: [],
+    createChannel: async (c) => {
+      if (!local.channels.some((x) => x.id === c.id)) local.channels.push(c);
+    },
+    show: async (n) => {
+      local.shown.push(n);
+    },
+    onTap: (l) => {
+      taps.add(l);
+      return () => taps.delete(l);
+    },
+    tap: () => {
+      for (const l of [...taps]) l();
+    },
+  };
+  return local;
 }
 
 export function fakePush(opts: FakePushOptions = {}): FakePush {
@@ -190,8 +245,6 @@ export function fakePush(opts: FakePushOptions = {}): FakePush {
   const opened = new Set<() => void>();
   const adapter: FakePush = {
     options,
-    shown: [],
-    channels: [],
     permissionRequests: 0,
     init: async () => {
       if (options.initError !== null) throw new Error(options.initError);
@@ -220,12 +273,6 @@ export function fakePush(opts: FakePushOptions = {}): FakePush {
       const m = options.launch;
       options.launch = null;
       return m;
-    },
-    createChannel: async (c) => {
-      if (!adapter.channels.some((x) => x.id === c.id)) adapter.channels.push(c);
-    },
-    show: async (n) => {
-      adapter.shown.push(n);
     },
     refresh: (t) => {
       options.token = t;
