@@ -164,7 +164,10 @@ describe("PushService sign-out", () => {
     await kit.signIn(seedUsers.petugas.email);
     await PushService.register();
     kit.link.offline = true;
+    // Without signal the platform may not hand out the token again either.
+    push.options.tokenError = "SERVICE_NOT_AVAILABLE";
     await PushService.unregister();
+    push.options.tokenError = null;
     kit.link.offline = false;
     expect(kit.prefs.values.get(STALE_TOKEN_KEY)).toBe(TOKEN);
     await kit.backend.sb.auth.signOut({ scope: "local" });

@@ -74,6 +74,8 @@ export class PushService {
   static openInboxPage: (() => void) | null = null;
   static _ready = false;
   static _tokenListening = false;
+  /** The token last tied to the user; asking the platform again may fail without signal. */
+  static _lastToken: string | null = null;
   private static _deps: Required<PushDeps> = PushService._defaults();
   private static _unsubscribe: Array<() => void> = [];
 
@@ -94,6 +96,7 @@ export class PushService {
     PushService._deps = { ...PushService._defaults(), ...deps };
     PushService._ready = false;
     PushService._tokenListening = false;
+    PushService._lastToken = null;
     PushService.status.value = PushTexts.unchecked;
     PushService.openInboxPage = null;
   }
@@ -193,6 +196,7 @@ export class PushService {
         .backend()
         .sb.rpc("claim_device_token", { p_token: token, p_platform: "android" });
       if (error) throw new Error(error.message);
+      PushService._lastToken = token;
       PushService.status.value = PushTexts.registered(token);
     } catch (e) {
       PushService.status.value = PushTexts.saveFailedPrefix + errorText(e);
@@ -205,7 +209,8 @@ export class PushService {
     if (!PushService._ready) return;
     let token: string | null = null;
     try {
-      token = await PushService._push.token();
+      token = await PushService._push.token().catch(() => null);
+      if (token === null || token === "") token = PushService._lastToken;
       if (token === null || token === "") return;
       const { error } = await PushService._deps
         .backend()
@@ -213,6 +218,7 @@ export class PushService {
         .delete()
         .eq("token", token);
       if (error) throw new Error(error.message);
+      PushService._lastToken = null;
       await platform().preferences.remove(STALE_TOKEN_KEY);
     } catch (e) {
       if (token === null || token === "") return;
