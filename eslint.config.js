@@ -53,6 +53,11 @@ export default tseslint.config(
   // Server tests check the app's own rules against the schema; the server's code stays apart.
   { files: ["server/**"], ignores: ["server/**/*.test.ts"], rules: layer("src") },
   {
+    // The hosted functions log to the platform's function log.
+    files: ["supabase/functions/**"],
+    rules: { "no-console": "off" },
+  },
+  {
     // Command-line tools and tests may print.
     files: ["scripts/**", "bench/**", "server/main.ts", "server/**/*.test.ts", "e2e/**", "src/core/log.ts"],
     rules: { "no-console": "off" },

@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { build as viteBuild, preview } from "vite";
-import { jpeg, openPurchaseForm, signInAt, takePhoto } from "../e2e/app_steps";
+import { jpeg, openPurchaseForm, signInAt, skipTours, takePhoto } from "../e2e/app_steps";
 import { findChromium } from "../e2e/chromium";
 import { build as buildBackend, listen } from "../server/app";
 import { seedUsers } from "../server/seed_ids";
@@ -148,6 +148,7 @@ export default async function purchaseSaveBench(): Promise<void> {
       hasTouch: true,
       locale: "id-ID",
     });
+    await skipTours(context, [seedUsers.petugas.id]);
     await context.grantPermissions(["geolocation"]);
     await context.setGeolocation({ latitude: 1.3921, longitude: 125.0514, accuracy: 6 });
     const page = await context.newPage();

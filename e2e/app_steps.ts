@@ -1,6 +1,6 @@
 // Steps through the built app that the browser tests and the benches share. No test runner in here:
 // the benches run outside it.
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 
 /** Opens the app at `url` and signs in on the login screen. */
 export async function signInAt(page: Page, url: string, email: string, password: string): Promise<void> {
@@ -8,6 +8,22 @@ export async function signInAt(page: Page, url: string, email: string, password:
   await page.getByLabel("Email").fill(email);
   await page.getByLabel("Password", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Masuk" }).click();
+}
+
+/**
+ * Marks the guided tours of these users as finished on this browser's phone, so that steps aimed at
+ * the home are not covered by a first-time tour.
+ */
+export async function skipTours(context: BrowserContext, uids: readonly string[]): Promise<void> {
+  await context.addInitScript((ids: readonly string[]) => {
+    for (const id of ids)
+      for (const role of ["field", "warehouse"]) localStorage.setItem(`tour_live_${id}_${role}`, "true");
+  }, uids);
+}
+
+/** Opens a tab of the bottom navigation bar ("Akun", "Beranda", ...). */
+export async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole("navigation", { name: "Menu utama" }).getByRole("button", { name: label }).click();
 }
 
 export interface PictureSpec {

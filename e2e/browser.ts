@@ -1,7 +1,7 @@
 import { chromium as pw, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { inject } from "vitest";
-import { DEMO_PASSWORD_DEFAULT } from "../server/seed_ids";
-import { signInAt } from "./app_steps";
+import { DEMO_PASSWORD_DEFAULT, seedUsers } from "../server/seed_ids";
+import { signInAt, skipTours } from "./app_steps";
 
 export const hasBrowser = (): boolean => inject("chromium") !== null;
 export const appUrl = (): string => inject("appUrl");
@@ -27,9 +27,10 @@ export async function launch(): Promise<Browser> {
   });
 }
 
+/** A fresh phone; the demo accounts' first-time tours count as seen unless `tours` is set. */
 export async function phonePage(
   browser: Browser,
-  viewport: { width: number; height: number } = PHONE,
+  { tours = false, viewport = PHONE }: { tours?: boolean; viewport?: { width: number; height: number } } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport,
@@ -37,6 +38,11 @@ export async function phonePage(
     hasTouch: true,
     locale: "id-ID",
   });
+  if (!tours)
+    await skipTours(
+      context,
+      [seedUsers.petugas, seedUsers.gudang, seedUsers.dua, seedUsers.pemilik].map((u) => u.id),
+    );
   const page = await context.newPage();
   return { context, page };
 }

@@ -48,7 +48,7 @@ describe.skipIf(!hasBrowser())("the forms at 360 px", () => {
   beforeEach(async () => {
     await context?.close();
     await control("/reset", { scenario: "demo" });
-    ({ context, page } = await phonePage(browser, SMALL_PHONE));
+    ({ context, page } = await phonePage(browser, { viewport: SMALL_PHONE }));
   });
 
   it("the purchase form's weighing rows and summaries fit, and a negative net shows as an error", async () => {

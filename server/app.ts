@@ -13,6 +13,7 @@ import { ApiError, errorText, restErrors } from "./errors";
 import { applyFaults, Faults, faultTargetOf } from "./faults";
 import { applyCors, sendError } from "./http_util";
 import { hasSnapshot, installChangeTriggers, migrate, takeSnapshot, type SchemaSources } from "./migrate";
+import { startPushSender, type PushSenderHandle, type PushSettings } from "./push_sender";
 import { Realtime } from "./realtime";
 import { handleRest } from "./rest";
 import { cleanUploads, handleStorage, probeStorage } from "./storage";
@@ -44,6 +45,8 @@ export interface ServerOptions {
   schema?: Partial<SchemaSources>;
   clock?: () => number;
   log?: (line: string) => void;
+  /** Push to phones through FCM for each new notification; off without it. */
+  push?: PushSettings;
 }
 
 export interface LocalServer {
@@ -53,6 +56,8 @@ export interface LocalServer {
   realtime: Realtime;
   /** Tables that send realtime changes. */
   watched: string[];
+  /** The FCM sender, when the server was given its credentials. */
+  push: PushSenderHandle | null;
   close(): Promise<void>;
 }
 
@@ -112,6 +117,7 @@ export async function build(options: ServerOptions = {}): Promise<LocalServer> {
     const storage = await probeStorage(ctx);
     const realtime = new Realtime(ctx, new Set(watched));
     await realtime.start();
+    const push = options.push ? await startPushSender(ctx, options.push) : null;
 
     // Each surface and its handler; `headers` go on its errors too (auth's API version).
     const routes: readonly {
@@ -186,9 +192,11 @@ export async function build(options: ServerOptions = {}): Promise<LocalServer> {
       ctx,
       realtime,
       watched,
+      push,
       close: async () => {
         if (closed) return;
         closed = true;
+        await push?.stop();
         await realtime.close();
         await new Promise<void>((r) => {
           http.closeAllConnections?.();

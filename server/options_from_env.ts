@@ -14,6 +14,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSetting
   const port = Number(blank(env.SARVO_PORT) ?? "54321");
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error("SARVO_PORT must be a port number");
+  const fcmCredentials = blank(env.SARVO_FCM_CREDENTIALS);
   return {
     port,
     host: blank(env.SARVO_HOST) ?? "127.0.0.1",
@@ -25,6 +26,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): EnvSetting
       anonKey: blank(env.SARVO_ANON_KEY),
       demoPassword,
       control: env.SARVO_CONTROL === "1",
+      // The path of the firm's FCM service-account file: its key stays in that file, never in here.
+      push: fcmCredentials
+        ? { credentialsFile: fcmCredentials, apiUrl: blank(env.SARVO_FCM_URL) }
+        : undefined,
     },
   };
 }

@@ -11,6 +11,7 @@ import { idID } from "@mui/material/locale";
 import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import WifiOffIcon from "@mui/icons-material/WifiOff";
 import { onAuthEvent, signOut } from "./core/auth";
+import { PushService } from "./core/push";
 import { Backend } from "./core/backend";
 import { errorText } from "./core/error_text";
 import { LocalDb } from "./core/local_db";
@@ -18,7 +19,9 @@ import { log } from "./core/log";
 import { buildTheme } from "./core/theme";
 import { platform } from "./platform/platform";
 import { APP_TITLE, LoginPage } from "./features/auth/login_screen";
+import { NotificationsPage } from "./features/common/notifications_page";
 import { HomeShell } from "./features/home/home_shell";
+import { CoachHost } from "./features/tour/coach";
 import { useServices, useSession } from "./widgets/app_services";
 import * as nav from "./widgets/nav";
 import { ReceiptSheetHost } from "./widgets/receipt_sheet";
@@ -36,6 +39,8 @@ export function SarvoApp() {
     document.title = APP_TITLE;
     document.documentElement.lang = "id";
     nav.setRootBack(() => void platform().lifecycle.exitApp());
+    // A tapped notification opens the inbox over whatever is shown.
+    PushService.openInboxPage = () => void nav.push(<NotificationsPage />);
   }, []);
   return (
     <ThemeProvider theme={theme}>
@@ -45,6 +50,7 @@ export function SarvoApp() {
       </nav.NavHost>
       <UiHost />
       <ReceiptSheetHost />
+      <CoachHost />
     </ThemeProvider>
   );
 }
@@ -97,6 +103,7 @@ export function AuthGate() {
     return onAuthEvent((event) => {
       if (event === "signed_in") {
         begin();
+        void PushService.register();
       } else {
         startedFor.current = null;
         sync.stop();

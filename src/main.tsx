@@ -10,6 +10,7 @@ import { dayjsId } from "./core/dayjs_id";
 import { errorText } from "./core/error_text";
 import { LocalDb } from "./core/local_db";
 import { log } from "./core/log";
+import { PushService } from "./core/push";
 import { AppSession } from "./core/session";
 import { SyncService } from "./core/sync";
 import { platform } from "./platform/platform";
@@ -38,6 +39,10 @@ export async function main(root: HTMLElement): Promise<Started> {
       </AppServicesProvider>
     </StrictMode>,
   );
+  // Push comes up behind the first frame; a user already signed in registers once it is ready.
+  void PushService.init().then(() => {
+    if (Backend.instance.uid() !== null) void PushService.register();
+  });
   return { session, sync };
 }
 

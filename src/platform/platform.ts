@@ -10,6 +10,14 @@ import { browserOrientation, capacitorOrientation, type OrientationAdapter } fro
 import { browserPreferences, capacitorPreferences, type PreferencesAdapter } from "./preferences";
 import { browserCamera, capacitorCamera, type CameraAdapter } from "./camera";
 import { browserGeolocation, capacitorGeolocation, type GeolocationAdapter } from "./geolocation";
+import {
+  browserLocalNotifications,
+  browserPush,
+  capacitorLocalNotifications,
+  capacitorPush,
+  type LocalNotificationsAdapter,
+  type PushAdapter,
+} from "./push";
 import { browserPhotoFiles, capacitorPhotoFiles, type PhotoFilesAdapter } from "./photo_files";
 import { capacitorSqlite } from "./sqlite/capacitor_sqlite";
 import { memorySqlite } from "./sqlite/memory_sqlite";
@@ -41,6 +49,10 @@ export interface Platform {
   readonly photoFiles: PhotoFilesAdapter;
   /** Location service, permission and position fixes. */
   readonly geolocation: GeolocationAdapter;
+  /** Push messages; browsers have no messaging service. */
+  readonly push: PushAdapter;
+  /** The notifications the app shows itself (foreground messages). */
+  readonly localNotifications: LocalNotificationsAdapter;
 }
 
 let current: Platform | null = null;
@@ -71,6 +83,8 @@ function defaultPlatform(): Platform {
   const camera = native ? capacitorCamera() : browserCamera();
   const photoFiles = native ? capacitorPhotoFiles() : browserPhotoFiles();
   const geolocation = native ? capacitorGeolocation() : browserGeolocation();
+  const push = native ? capacitorPush() : browserPush();
+  const localNotifications = native ? capacitorLocalNotifications() : browserLocalNotifications();
   return {
     native,
     sqlite,
@@ -84,5 +98,7 @@ function defaultPlatform(): Platform {
     camera,
     photoFiles,
     geolocation,
+    push,
+    localNotifications,
   };
 }

@@ -42,6 +42,7 @@ import { SyncPage } from "../common/sync_screen";
 import { CapitalRequestPage } from "../field/capital_request_page";
 import { FieldHome } from "../field/field_home";
 import { LpjPage } from "../field/lpj_page";
+import { AccountPage } from "../common/account_page";
 import { PurchaseForm } from "../field/purchase_form";
 import { SuppliersPage } from "../field/suppliers_page";
 import { VisitForm } from "../field/visit_form";
@@ -51,6 +52,7 @@ import { ReceivePage } from "../warehouse/receive_page";
 import { StockPage } from "../warehouse/stock_page";
 import { WhHome } from "../warehouse/wh_home";
 import { PlaceholderPage } from "./placeholder_page";
+import { useTourStarts } from "./tour_starts";
 
 export interface TabDef {
   readonly label: string;
@@ -90,7 +92,7 @@ export const fieldTabs: readonly TabDef[] = [
     label: "Akun",
     icon: PersonOutlinedIcon,
     selectedIcon: PersonIcon,
-    page: () => <PlaceholderPage title="Akun" />,
+    page: () => <AccountPage />,
   },
 ];
 
@@ -112,7 +114,7 @@ export const warehouseTabs: readonly TabDef[] = [
     label: "Akun",
     icon: PersonOutlinedIcon,
     selectedIcon: PersonIcon,
-    page: () => <PlaceholderPage title="Akun" />,
+    page: () => <AccountPage />,
   },
 ];
 
@@ -209,6 +211,8 @@ export function HomeShell() {
     setLastRole(session.activeRole);
     setTab(0);
   }
+
+  useTourStarts(session, setTab);
 
   // Back from the foreground: a pass now, even if one ran a moment ago (a running one reruns).
   useEffect(() => platform().lifecycle.onResume(() => void sync.syncNow()), [sync]);
