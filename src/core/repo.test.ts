@@ -19,7 +19,7 @@ const gets = () =>
 
 const desc = (col: string) => `order=${col}.desc.nullslast`;
 // A paged read: ties broken by id, the first page of the server's full answer size.
-const paged = (col: string) => `order=${col}.desc.nullslast,id.desc&offset=0&limit=1000`;
+const paged = (col: string) => `order=${col}.desc.nullslast,id.desc.nullslast&offset=0&limit=1000`;
 
 // What the server receives for each cache key (select as sent: blanks outside quotes removed).
 const master = [

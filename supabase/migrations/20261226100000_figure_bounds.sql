@@ -136,7 +136,7 @@ begin
       ('sales_order_lots', array[
         'qty_kg', 'positive', kg, 'Berat dialokasikan']),
       ('dispatch_lots', array[
-        'qty_kg', 'positive', kg, 'Berat dikirim']),
+        'qty_kg', 'positive', kg, 'Berat keluar lot']),
       ('factory_receipts', array[
         'received_kg', 'nonnegative', kg, 'Berat diterima pabrik',
         'deduction_kg', 'nonnegative', kg, 'Potongan berat']),

@@ -41,9 +41,9 @@ revoke all on public.capital_exceptions from anon;
 grant select, insert, update, delete on public.capital_exceptions to authenticated;
 grant all on public.capital_exceptions to service_role;
 create policy office_all on public.capital_exceptions for all to authenticated
-  using (public.is_office()) with check (public.is_office());
+  using ((select public.is_office())) with check ((select public.is_office()));
 create policy own_read on public.capital_exceptions for select to authenticated
-  using (officer_id = auth.uid());
+  using (officer_id = (select auth.uid()));
 
 -- Internal helpers --------------------------------------------------------------------------------
 
