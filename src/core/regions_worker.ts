@@ -1,6 +1,7 @@
 // Parses the region asset off the UI thread: the text comes in, the packed maps go back without copying.
 import { errorText } from "./error_text";
-import { _parse, transferables, type RegionWorkerReply } from "./regions";
+import type { RegionWorkerReply } from "./regions";
+import { _parse, transferables } from "./regions_pack";
 
 self.onmessage = (e: MessageEvent<string>) => {
   let reply: RegionWorkerReply;
