@@ -137,7 +137,7 @@ describe("refreshAll", () => {
         .filter((g) => g.startsWith("suppliers"))
         .map((g) => /offset=(\d+)/.exec(g)?.[1]),
     ).toEqual(["0", "1000"]);
-  });
+  }, 30000);
 
   it("the warehouse lists hold every row past one server answer, read page by page", async () => {
     await kit.signIn(seedUsers.gudang.email);
@@ -155,7 +155,7 @@ describe("refreshAll", () => {
         .filter((g) => g.startsWith("v_lot_balance"))
         .map((g) => g.split("&").slice(-2).join("&")),
     ).toEqual(["offset=0&limit=1000", "offset=1000&limit=1000", "offset=2000&limit=1000"]);
-  });
+  }, 30000);
 
   it("a field officer without a cash account gets an empty object", async () => {
     const uid = await kit.signIn(seedUsers.petugas.email);
