@@ -85,7 +85,11 @@ describe.skipIf(!hasBrowser())("a capital assignment's road", () => {
     await expect
       .poll(() => snack(page).innerText())
       .toBe("Penugasan berjalan. Silakan mulai mencatat pembelian.");
-    await page.getByRole("button", { name: "Kirim pertanggungjawaban" }).waitFor();
+    await page
+      .getByText(
+        "Catat pembelian, panjar dan biaya dengan foto bukti. Kirim pertanggungjawaban sebelum tenggat.",
+      )
+      .waitFor();
     await page.getByRole("button", { name: "Kembali" }).click();
     await card(page).getByText("Catat pembelian, panjar dan biaya dengan bukti").waitFor();
     await expect.poll(() => cash(page)).toBe(before + 2_500_000);
