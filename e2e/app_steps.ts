@@ -65,7 +65,7 @@ export async function takePhoto(
 
 /** From a home screen, through "Catat", to an empty purchase form. */
 export async function openPurchaseForm(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Catat" }).click();
+  await page.getByRole("button", { name: "Catat", exact: true }).click();
   await page
     .getByRole("dialog", { name: "Catat transaksi" })
     .getByRole("button", { name: /^Pembelian/ })

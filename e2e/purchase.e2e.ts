@@ -21,7 +21,7 @@ const cache = async (page: Page, key: string) =>
 
 /** The assignment banner's text. */
 async function cashBanner(page: Page): Promise<string> {
-  const banner = page.getByText(/^Penugasan /);
+  const banner = page.getByText(/^Penugasan PM-/);
   await banner.waitFor();
   return banner.innerText();
 }

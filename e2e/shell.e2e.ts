@@ -16,7 +16,7 @@ async function tabLabels(page: Page): Promise<string[]> {
 }
 
 async function sheetEntries(page: Page): Promise<string[][]> {
-  await page.getByRole("button", { name: "Catat" }).click();
+  await page.getByRole("button", { name: "Catat", exact: true }).click();
   const sheet = page.getByRole("dialog", { name: "Catat transaksi" });
   await sheet.waitFor();
   const tiles = await sheet.getByRole("button").allInnerTexts();
@@ -92,7 +92,7 @@ describe.skipIf(!hasBrowser())("app shell", () => {
     await page.screenshot({ path: `${SHOTS}/home_field.png` });
     expect(await sheetEntries(page)).toEqual(fieldEntries);
     await navBar(page).getByRole("button", { name: "Akun" }).click();
-    expect(await page.getByRole("button", { name: "Catat" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Catat", exact: true }).count()).toBe(0);
   });
 
   it("shows the warehouse clerk's tabs and sheet", async () => {
