@@ -92,7 +92,7 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
 // Puts the element at 35 % of its scrolling view's height from the top.
 async function scrollIntoPlace(el: HTMLElement): Promise<void> {
   const view = scrollParent(el);
-  if (!view) return;
+  if (!view || typeof view.scrollTo !== "function") return;
   const offset = el.getBoundingClientRect().top - view.getBoundingClientRect().top;
   const max = view.scrollHeight - view.clientHeight;
   const top = Math.max(0, Math.min(max, view.scrollTop + offset - view.clientHeight * 0.35));
