@@ -93,17 +93,19 @@ export function AuthGate() {
 
   useEffect(() => {
     const backend = Backend.instance;
-    const begin = () => {
+    // True when it started a user who was not started yet.
+    const begin = (): boolean => {
       const uid = backend.uid();
-      if (uid === null || uid === startedFor.current) return;
+      if (uid === null || uid === startedFor.current) return false;
       startedFor.current = uid;
       void session.load().then(() => sync.start());
+      return true;
     };
     begin();
     return onAuthEvent((event) => {
       if (event === "signed_in") {
-        begin();
-        void PushService.register();
+        // Each sign-in ties this phone's push token to the new user.
+        if (begin()) void PushService.register();
       } else {
         startedFor.current = null;
         sync.stop();

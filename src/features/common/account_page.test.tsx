@@ -173,6 +173,17 @@ describe("AccountPage sign-out", () => {
   );
 });
 
+describe("AccountPage sign-out failure", () => {
+  it("stays signed in and says so when the cache cannot be emptied", async () => {
+    db.setUser("u1");
+    vi.spyOn(db, "clearAll").mockRejectedValue(new Error("disk I/O error"));
+    show(["field"]);
+    fireEvent.click(keluar());
+    expect(await screen.findByText("Gagal keluar. Coba lagi.")).toBeInTheDocument();
+    expect(signOut).not.toHaveBeenCalled();
+  });
+});
+
 describe("AccountPage printer", () => {
   function withPrinter(opts: FakeBtPrinterOptions) {
     const printer = fakeBtPrinter(opts);

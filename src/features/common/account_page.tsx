@@ -46,6 +46,7 @@ export const AccountTexts = {
   unsentMessage: (n: number) =>
     `Ada ${n} data/foto yang belum terkirim. Kirim dulu sebelum keluar agar tidak hilang.`,
   sendFirst: "Kirim dulu",
+  signOutFailed: "Gagal keluar. Coba lagi.",
   version: "Versi 1.0.0",
 } as const;
 
@@ -139,6 +140,10 @@ export function AccountPage() {
       await PushService.unregister();
       await db.clearAll();
       await signOut();
+    } catch (e) {
+      // Signed in still: the next account must not find this one's lists on the phone.
+      log(`ACCOUNT sign-out stopped: ${errorText(e)}`);
+      if (mounted.current) ui.snack(AccountTexts.signOutFailed, { error: true });
     } finally {
       if (mounted.current) setLeaving(false);
     }

@@ -92,7 +92,7 @@ function scrollParent(el: HTMLElement): HTMLElement | null {
 // Puts the element at 35 % of its scrolling view's height from the top.
 async function scrollIntoPlace(el: HTMLElement): Promise<void> {
   const view = scrollParent(el);
-  if (!view) return;
+  if (!view || typeof view.scrollTo !== "function") return;
   const offset = el.getBoundingClientRect().top - view.getBoundingClientRect().top;
   const max = view.scrollHeight - view.clientHeight;
   const top = Math.max(0, Math.min(max, view.scrollTop + offset - view.clientHeight * 0.35));
@@ -104,7 +104,8 @@ async function scrollIntoPlace(el: HTMLElement): Promise<void> {
 interface Showing {
   readonly id: number;
   readonly steps: readonly CoachStep[];
-  readonly done: () => void;
+  /** `shown`: at least one step was lit on screen. */
+  readonly done: (shown: boolean) => void;
 }
 
 let showing: Showing | null = null;
@@ -117,7 +118,7 @@ function setShowing(s: Showing | null): void {
 }
 
 export const Coach = {
-  /** Shows the steps whose elements are on screen now; true when there was at least one to show. */
+  /** Shows the steps whose elements are on screen now; true when at least one of them was lit. */
   run(steps: readonly CoachStep[]): Promise<boolean> {
     const kept = steps.filter((s) => findTarget(s.key) !== null);
     if (kept.length === 0) return Promise.resolve(false);
@@ -125,9 +126,9 @@ export const Coach = {
       setShowing({
         id: nextId++,
         steps: kept,
-        done: () => {
+        done: (shown) => {
           setShowing(null);
-          resolve(true);
+          resolve(shown);
         },
       });
     });
@@ -220,12 +221,13 @@ function CoachOverlay({ showing: s }: { showing: Showing }) {
   const [rect, setRect] = useState<Rect | null>(null);
   const indexRef = useRef(0);
   const closed = useRef(false);
+  const lit = useRef(false);
   const [height, setHeight] = useState(() => window.innerHeight);
 
   const _close = useCallback(() => {
     if (closed.current) return;
     closed.current = true;
-    s.done();
+    s.done(lit.current);
   }, [s]);
 
   const _next = useCallback(() => {
@@ -262,6 +264,7 @@ function CoachOverlay({ showing: s }: { showing: Showing }) {
       if (stale || closed.current || indexRef.current !== index) return;
       const box = el.getBoundingClientRect();
       if (box.width === 0 || box.height === 0) return _next();
+      lit.current = true;
       setRect(litRect(box, steps[index]));
       follow(el);
     };

@@ -163,6 +163,13 @@ describe("TourService", () => {
     await waitFor(() => expect(overlays()).toHaveLength(0));
   });
 
+  it("does not count a tour whose elements were never laid out as shown", async () => {
+    show({ [TourKeys.fab]: "0,0,0,0", [TourKeys.navBar]: "0,0,0,0" });
+    await TourService.start(sessionFor(["field"], "field"));
+    await waitFor(() => expect(overlays()).toHaveLength(0));
+    expect(prefs.values.has("tour_live_u1_field")).toBe(false);
+  });
+
   it("does nothing for a session that is not ready or has no roles", async () => {
     show(WAREHOUSE);
     const s = sessionFor([], "field");
