@@ -11,8 +11,8 @@ import { mount, seed, setUp, tearDown, type Harness } from "../warehouse/receive
 import { SuppliersPage } from "./suppliers_page";
 
 // The map library stays out of jsdom: the boundary component draws its markers as buttons.
-vi.mock("../../widgets/farm_map", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../widgets/farm_map")>();
+vi.mock("../../widgets/farm_map", async () => {
+  const real = await import("../../widgets/farm_map/map_view");
   return {
     ...real,
     FarmMap: (p: FarmMapProps) => (

@@ -24,7 +24,7 @@ import {
   type MapMarker,
   type MapPoint,
   type MapView,
-} from "../farm_map";
+} from "./map_view";
 
 const GREEN = "#0F6B4F";
 const BLUE = "#2E6FB7";
