@@ -4,6 +4,7 @@ interface CapacitorConfig {
   appId: string;
   appName: string;
   webDir: string;
+  appendUserAgent?: string;
   android?: Record<string, unknown>;
   plugins?: Record<string, Record<string, unknown>>;
 }
@@ -12,6 +13,9 @@ const config: CapacitorConfig = {
   appId: "id.sarvo.app",
   appName: "Sarvo",
   webDir: "dist",
+  // Every request of the WebView, map tiles included, names the map component and the app, as the
+  // public tile server's usage policy asks (a page cannot set this header itself).
+  appendUserAgent: "OpenLayers/10 id.sarvo.app",
 };
 
 export default config;

@@ -125,3 +125,12 @@ export async function overflowingTexts(page: Page, selector: string): Promise<st
     return out;
   }, selector);
 }
+
+/** Chooses one level of the region picker: opens its sheet, searches and taps the region. */
+export async function chooseRegion(page: Page, level: string, search: string, name: string): Promise<void> {
+  await page.getByRole("textbox", { name: level }).click();
+  const sheet = page.getByRole("dialog");
+  await sheet.getByRole("textbox", { name: "Cari nama" }).fill(search);
+  await sheet.getByText(name, { exact: true }).click();
+  await sheet.waitFor({ state: "detached" });
+}

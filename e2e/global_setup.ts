@@ -5,6 +5,7 @@ import type { TestProject } from "vitest/node";
 import { build, preview, type PreviewServer } from "vite";
 import { build as buildBackend, listen, type LocalServer } from "../server/app";
 import { findChromium } from "./chromium";
+import { E2E_TILES } from "./map_tiles";
 
 declare module "vitest" {
   export interface ProvidedContext {
@@ -48,6 +49,8 @@ export default async function setup(project: TestProject) {
 
   process.env.VITE_SUPABASE_URL = backendUrl;
   process.env.VITE_SUPABASE_KEY = backend.ctx.settings.anonKey;
+  // Map tiles from this machine only: a test that does not answer them sees the map without tiles.
+  process.env.VITE_MAP_TILES = E2E_TILES;
   // The build has this run's backend baked in, so it goes to this run's own folder: runs side by side
   // must not serve each other's build from the shared dist/.
   const outDir = join(dataDir, "app");

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { appUrl, hasBrowser, launch, phonePage } from "./browser";
+import { chooseRegion } from "./app_steps";
 
 // A 4000 x 3000 JPEG, drawn in the page itself, as a phone camera would hand it over.
 async function bigJpeg(page: Page): Promise<Buffer> {
@@ -100,13 +101,7 @@ describe.skipIf(!hasBrowser())("photo slots and region picker in the browser", (
     await expect.poll(() => field("Provinsi").inputValue()).toBe("Sulawesi Utara");
     expect(await field("Kecamatan").isDisabled()).toBe(true);
 
-    const choose = async (label: string, search: string, name: string) => {
-      await field(label).click();
-      const sheet = page.getByRole("dialog");
-      await sheet.getByRole("textbox", { name: "Cari nama" }).fill(search);
-      await sheet.getByText(name, { exact: true }).click();
-      await sheet.waitFor({ state: "detached" });
-    };
+    const choose = (label: string, search: string, name: string) => chooseRegion(page, label, search, name);
     await choose("Kabupaten/Kota", " MINAHASA", "Kabupaten Minahasa");
     await choose("Kecamatan", "langowan t", "Langowan Timur");
     await choose("Desa/Kelurahan", "karon", "Karondoran");

@@ -18,8 +18,8 @@ import {
 } from "../warehouse/receive_page/test_harness";
 import { SupplierDetail } from "./supplier_detail";
 
-vi.mock("../../widgets/farm_map", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../widgets/farm_map")>();
+vi.mock("../../widgets/farm_map", async () => {
+  const real = await import("../../widgets/farm_map/map_view");
   return {
     ...real,
     FarmMap: (p: FarmMapProps) => (

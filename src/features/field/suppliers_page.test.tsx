@@ -11,8 +11,8 @@ import { mount, seed, setUp, tearDown, type Harness } from "../warehouse/receive
 import { SuppliersPage } from "./suppliers_page";
 
 // The map library stays out of jsdom: the boundary component draws its markers as buttons.
-vi.mock("../../widgets/farm_map", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../widgets/farm_map")>();
+vi.mock("../../widgets/farm_map", async () => {
+  const real = await import("../../widgets/farm_map/map_view");
   return {
     ...real,
     FarmMap: (p: FarmMapProps) => (
@@ -155,6 +155,32 @@ describe("the farmer list", () => {
     expect(screen.getByText("1 petani")).toBeVisible();
     await user.click(screen.getByRole("button", { name: "Semua" }));
     expect(screen.getByText("3 petani")).toBeVisible();
+  });
+
+  it("pull-down syncs first and then reads the cache", async () => {
+    await seed({ suppliers: [] });
+    await open();
+    expect(screen.getByText("Belum ada petani. Ketuk Tambah di kanan atas.")).toBeVisible();
+    await seed({ suppliers: farmers });
+    let finish: (v: boolean) => void = () => {};
+    vi.mocked(h.sync.syncNow).mockImplementation(() => new Promise<boolean>((r) => (finish = r)));
+    const scroller = document.querySelector("[data-scroll]") as HTMLElement;
+    const touch = (type: string, y: number) =>
+      act(() => {
+        scroller.dispatchEvent(
+          new TouchEvent(type, {
+            bubbles: true,
+            touches: type === "touchend" ? [] : [{ clientY: y } as Touch],
+          }),
+        );
+      });
+    touch("touchstart", 0);
+    touch("touchmove", 90);
+    touch("touchend", 90);
+    await waitFor(() => expect(h.sync.syncNow).toHaveBeenCalled());
+    expect(screen.getByText("0 petani")).toBeVisible();
+    await act(async () => finish(true));
+    await screen.findByText("3 petani");
   });
 
   it("with an empty cache asks to add a farmer", async () => {

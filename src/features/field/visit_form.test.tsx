@@ -124,6 +124,20 @@ describe("the visit form", () => {
     expect(screen.queryByRole("button", { name: "Coba lagi" })).toBeNull();
   });
 
+  it("reads the products again after a sync pass, keeping what was typed", async () => {
+    await seed({ products: [] });
+    const { user, type } = await open(darto);
+    await type("notes", "belum ada barang");
+    await seed({ products: [{ id: "p9", name: "Arang" }] });
+    act(() => {
+      h.sync.revision += 1;
+      h.sync.notifyListeners();
+    });
+    await user.click(screen.getByLabelText("Barang tersedia"));
+    await user.click(await screen.findByRole("option", { name: "Arang" }));
+    expect(screen.getByDisplayValue("belum ada barang")).toBeVisible();
+  });
+
   it("closes at once on back, whatever was entered", async () => {
     const { result, user, type } = await open(darto);
     await type("notes", "x");

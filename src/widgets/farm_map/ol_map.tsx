@@ -24,7 +24,7 @@ import {
   type MapMarker,
   type MapPoint,
   type MapView,
-} from "../farm_map";
+} from "./map_view";
 
 const GREEN = "#0F6B4F";
 const BLUE = "#2E6FB7";
@@ -43,6 +43,8 @@ const pinIcon = (size: number) =>
     anchor: [0.5, 1],
     width: size,
     height: size,
+    // Every pin is drawn; only the names give way where they would cover each other.
+    declutterMode: "none",
   });
 
 const cut = (name: string) => (name.length > LABEL_CHARS ? name.slice(0, LABEL_CHARS - 1) + "…" : name);
@@ -94,6 +96,8 @@ interface E2eMapHandle {
   /** Where the marker of `id` is drawn, in page pixels, or null. */
   pixelOf(id: string): [number, number] | null;
   count(): number;
+  /** `performance.now()` of the last frame drawn with every tile in; 0 before the first. */
+  renderedAt: number;
 }
 
 export default function OlMap({
@@ -131,7 +135,7 @@ export default function OlMap({
           }),
         }),
         new VectorLayer({ source: mine.current }),
-        new VectorLayer({ source: farmers.current }),
+        new VectorLayer({ source: farmers.current, declutter: true }),
       ],
       view: new View({ center: at({ lat: 1.35, lng: 124.85 }), zoom: 9, enableRotation: true }),
       interactions: interactive ? defaultInteractions() : [],
@@ -161,7 +165,9 @@ export default function OlMap({
           return [box.left + (px[0] ?? 0), box.top + (px[1] ?? 0) - pinSize / 2];
         },
         count: () => farmers.current.getFeatures().length,
+        renderedAt: 0,
       };
+      m.on("rendercomplete", () => (handle.renderedAt = performance.now()));
       (el as HTMLDivElement & { farmMap?: E2eMapHandle }).farmMap = handle;
     }
     return () => {

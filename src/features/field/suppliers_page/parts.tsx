@@ -18,6 +18,7 @@ import { AppCard, Badge, colors } from "../../../widgets/ui";
 import {
   commodityLabel,
   distText,
+  hasGps,
   initial,
   pickupBadge,
   pointOf,
@@ -78,7 +79,7 @@ export function FarmerCard({
             <Typography sx={{ fontWeight: 700, fontSize: 13, color: colors.ink }}>
               {distText(dist)}
             </Typography>
-          ) : row.lat === null || row.lat === undefined ? (
+          ) : !hasGps(row) ? (
             <Typography sx={{ fontSize: 12, color: colors.muted }}>Tanpa GPS</Typography>
           ) : null}
           <ChevronRightIcon sx={{ color: colors.muted }} />
