@@ -134,3 +134,22 @@ export async function chooseRegion(page: Page, level: string, search: string, na
   await sheet.getByText(name, { exact: true }).click();
   await sheet.waitFor({ state: "detached" });
 }
+/** The value of a task tile of the warehouse home ("3 transaksi"), found by its label. */
+export function taskTile(page: Page, label: string) {
+  return page
+    .locator("[data-tour='tour-stats']")
+    .getByText(label, { exact: true })
+    .locator("xpath=preceding-sibling::*[1]");
+}
+
+/** Takes one photo on each card in turn, each time waiting for its thumbnail. */
+export async function takePhotos(page: Page, cards: readonly string[], buffer: Buffer): Promise<void> {
+  for (const card of cards) {
+    const before = await page.getByTestId("photo-thumb").count();
+    await takePhoto(page, card, buffer);
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('[data-testid="photo-thumb"]').length === n,
+      before + 1,
+    );
+  }
+}

@@ -1,6 +1,9 @@
+import { randomUUID } from "node:crypto";
+import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { chromium as pw, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { inject } from "vitest";
-import { DEMO_PASSWORD_DEFAULT, seedUsers } from "../server/seed_ids";
+import WebSocket from "ws";
+import { DEMO_PASSWORD_DEFAULT, seedIds, seedUsers } from "../server/seed_ids";
 import { signInAt, skipTours } from "./app_steps";
 
 export const hasBrowser = (): boolean => inject("chromium") !== null;
@@ -67,4 +70,65 @@ export async function sql<T = Record<string, unknown>>(text: string, params: unk
 /** Signs in on the app under test; the seeded accounts share the demo password. */
 export async function signIn(page: Page, email: string, password = DEMO_PASSWORD_DEFAULT): Promise<void> {
   await signInAt(page, appUrl(), email, password);
+}
+
+/** Signs in and waits for the warehouse home, past the guided tour when it opens. */
+export async function signInToWarehouse(page: Page, email: string): Promise<void> {
+  await signIn(page, email);
+  await page.getByText("Gudang & produksi").waitFor({ timeout: 30_000 });
+  const skip = page.getByRole("button", { name: "Lewati" });
+  if (await skip.isVisible().catch(() => false)) await skip.click();
+}
+
+/** The field officer's backend client, signed in. */
+export async function officer(): Promise<SupabaseClient> {
+  const sb = createClient(inject("backendUrl"), inject("backendKey"), {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    db: { retry: false } as never,
+  });
+  const { error } = await sb.auth.signInWithPassword({
+    email: seedUsers.petugas.email,
+    password: DEMO_PASSWORD_DEFAULT,
+  });
+  if (error) throw error;
+  return sb;
+}
+
+/** A purchase as the field officer's phone sends it once synced: the purchase, then its weighing. */
+export async function purchaseSynced(
+  sb: SupabaseClient,
+  grossKg: number,
+): Promise<{ id: string; no: string; netKg: number }> {
+  const id = randomUUID();
+  const now = new Date().toISOString();
+  const put = async (table: string, row: Record<string, unknown>) => {
+    const { error } = await sb.from(table).upsert(row, { onConflict: "id", ignoreDuplicates: true });
+    if (error) throw new Error(`${table}: ${error.message}`);
+  };
+  await put("purchases", {
+    id,
+    assignment_id: seedIds.assignments.petugasActive,
+    supplier_id: seedIds.suppliers[0],
+    product_id: seedIds.products.sarvo,
+    grade_id: seedIds.grades.sarvoA,
+    condition: "dry",
+    price_per_kg: 12000,
+    goods_status: "in_transit",
+    client_created_at: now,
+  });
+  await put("purchase_weighings", {
+    id: randomUUID(),
+    purchase_id: id,
+    seq: 1,
+    sacks: 8,
+    gross_kg: grossKg,
+    tare_kg: 4,
+  });
+  const [row] = await sql<{ no: string; net_kg: number }>(
+    "select no, net_kg::float8 as net_kg from public.purchases where id = $1",
+    [id],
+  );
+  if (!row) throw new Error("purchase not stored");
+  return { id, no: row.no, netKg: row.net_kg };
 }

@@ -1,72 +1,30 @@
-import { randomUUID } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it, onTestFailed } from "vitest";
-import { createClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import WebSocket from "ws";
-import { DEMO_PASSWORD_DEFAULT, seedIds, seedUsers } from "../server/seed_ids";
-import { jpeg, takePhoto } from "./app_steps";
-import { control, hasBrowser, launch, phonePage, signIn, sql } from "./browser";
+import { seedIds, seedUsers } from "../server/seed_ids";
+import { jpeg, takePhotos, taskTile as tile } from "./app_steps";
+import {
+  control,
+  hasBrowser,
+  launch,
+  officer,
+  phonePage,
+  purchaseSynced,
+  signInToWarehouse,
+  sql,
+} from "./browser";
 
 // Waits that cover the sync service's 800 ms debounce after a realtime change plus a full pass.
 const SLOW = { timeout: 25_000, interval: 250 };
 
-/** A purchase of 250 kg net as the field officer's phone sends it once synced. */
-async function purchaseSynced(): Promise<{ id: string; no: string }> {
-  const sb = createClient(inject("backendUrl"), inject("backendKey"), {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-    db: { retry: false } as never,
-  });
-  const signedIn = await sb.auth.signInWithPassword({
-    email: seedUsers.petugas.email,
-    password: DEMO_PASSWORD_DEFAULT,
-  });
-  if (signedIn.error) throw signedIn.error;
-  const id = randomUUID();
-  const rows: [string, Record<string, unknown>][] = [
-    [
-      "purchases",
-      {
-        id,
-        assignment_id: seedIds.assignments.petugasActive,
-        supplier_id: seedIds.suppliers[0],
-        product_id: seedIds.products.sarvo,
-        grade_id: seedIds.grades.sarvoA,
-        condition: "dry",
-        price_per_kg: 12000,
-        goods_status: "in_transit",
-        client_created_at: new Date().toISOString(),
-      },
-    ],
-    [
-      "purchase_weighings",
-      { id: randomUUID(), purchase_id: id, seq: 1, sacks: 8, gross_kg: 254, tare_kg: 4 },
-    ],
-  ];
-  for (const [table, row] of rows) {
-    const { error } = await sb.from(table).upsert(row, { onConflict: "id", ignoreDuplicates: true });
-    if (error) throw new Error(`${table}: ${error.message}`);
-  }
-  const [p] = await sql<{ no: string }>("select no from public.purchases where id = $1", [id]);
-  return { id, no: p?.no ?? "" };
-}
-
-const tile = (page: Page, label: string) =>
-  page
-    .locator("[data-tour='tour-stats']")
-    .getByText(label, { exact: true })
-    .locator("xpath=preceding-sibling::*[1]");
-
 const openTile = (page: Page, label: string) =>
   page.locator("[data-tour='tour-stats']").getByText(label, { exact: true }).click();
 
-async function photos(page: Page, slots: readonly string[]): Promise<void> {
-  const picture = await jpeg(page, { width: 320, height: 240, color: "#2E6FB7", quality: 0.8 });
-  for (const slot of slots) {
-    const before = await page.getByTestId("photo-thumb").count();
-    await takePhoto(page, slot, picture);
-    await expect.poll(() => page.getByTestId("photo-thumb").count()).toBe(before + 1);
-  }
+async function photos(page: Page, cards: readonly string[]): Promise<void> {
+  await takePhotos(
+    page,
+    cards,
+    await jpeg(page, { width: 320, height: 240, color: "#2E6FB7", quality: 0.8 }),
+  );
 }
 
 const alertText = (page: Page) => page.getByRole("alert").textContent();
@@ -98,15 +56,12 @@ describe.skipIf(!hasBrowser())("dispatch and factory receipt in the browser", ()
     });
     await context.grantPermissions(["geolocation"]);
     await context.setGeolocation({ latitude: 1.4189, longitude: 124.9862, accuracy: 6 });
-    await signIn(page, seedUsers.gudang.email);
-    await page.getByText("Gudang & produksi").waitFor({ timeout: 30_000 });
-    const skip = page.getByRole("button", { name: "Lewati" });
-    if (await skip.isVisible().catch(() => false)) await skip.click();
+    await signInToWarehouse(page, seedUsers.gudang.email);
     await expect.poll(() => tile(page, "Pesanan siap kirim").textContent(), SLOW).toBe("1 pesanan");
     await expect.poll(() => tile(page, "Menunggu diterima pabrik").textContent(), SLOW).toBe("1 kiriman");
 
     // The landed road: the officer's purchase arrives and the clerk receives it.
-    const bought = await purchaseSynced();
+    const bought = await purchaseSynced(await officer(), 254);
     await expect.poll(() => tile(page, "Barang menuju gudang").textContent(), SLOW).toBe("4 transaksi");
     await openTile(page, "Barang menuju gudang");
     await page.getByTestId("transit-card").filter({ hasText: bought.no }).click();

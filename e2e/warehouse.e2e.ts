@@ -1,80 +1,22 @@
-import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
-import { inject } from "vitest";
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import WebSocket from "ws";
-import { seedIds, seedUsers, DEMO_PASSWORD_DEFAULT } from "../server/seed_ids";
-import { jpeg, takePhoto } from "./app_steps";
-import { control, hasBrowser, launch, phonePage, signIn, sql } from "./browser";
+import { seedUsers } from "../server/seed_ids";
+import { jpeg, takePhoto, taskTile } from "./app_steps";
+import {
+  control,
+  hasBrowser,
+  launch,
+  officer,
+  phonePage,
+  purchaseSynced,
+  signInToWarehouse,
+  sql,
+} from "./browser";
 
 // Waits that cover the sync service's 800 ms debounce after a realtime change plus a full pass.
 const SLOW = { timeout: 25_000, interval: 250 };
 
-async function officer(): Promise<SupabaseClient> {
-  const sb = createClient(inject("backendUrl"), inject("backendKey"), {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-    db: { retry: false } as never,
-  });
-  const { error } = await sb.auth.signInWithPassword({
-    email: seedUsers.petugas.email,
-    password: DEMO_PASSWORD_DEFAULT,
-  });
-  if (error) throw error;
-  return sb;
-}
-
-/** A purchase as the field officer's phone sends it once synced: the purchase, then its weighing. */
-async function purchaseSynced(
-  sb: SupabaseClient,
-  grossKg: number,
-): Promise<{ id: string; no: string; netKg: number }> {
-  const id = randomUUID();
-  const now = new Date().toISOString();
-  const put = async (table: string, row: Record<string, unknown>) => {
-    const { error } = await sb.from(table).upsert(row, { onConflict: "id", ignoreDuplicates: true });
-    if (error) throw new Error(`${table}: ${error.message}`);
-  };
-  await put("purchases", {
-    id,
-    assignment_id: seedIds.assignments.petugasActive,
-    supplier_id: seedIds.suppliers[0],
-    product_id: seedIds.products.sarvo,
-    grade_id: seedIds.grades.sarvoA,
-    condition: "dry",
-    price_per_kg: 12000,
-    goods_status: "in_transit",
-    client_created_at: now,
-  });
-  await put("purchase_weighings", {
-    id: randomUUID(),
-    purchase_id: id,
-    seq: 1,
-    sacks: 8,
-    gross_kg: grossKg,
-    tare_kg: 4,
-  });
-  const [row] = await sql<{ no: string; net_kg: number }>(
-    "select no, net_kg::float8 as net_kg from public.purchases where id = $1",
-    [id],
-  );
-  if (!row) throw new Error("purchase not stored");
-  return { id, no: row.no, netKg: row.net_kg };
-}
-
-async function signInToWarehouse(page: Page, email: string): Promise<void> {
-  await signIn(page, email);
-  await page.getByText("Gudang & produksi").waitFor({ timeout: 30_000 });
-  const skip = page.getByRole("button", { name: "Lewati" });
-  if (await skip.isVisible().catch(() => false)) await skip.click();
-}
-
-const tile = (page: Page, label: string) =>
-  page
-    .locator("[data-tour='tour-stats']")
-    .getByText(label, { exact: true })
-    .locator("xpath=preceding-sibling::*[1]");
+const tile = taskTile;
 
 async function receive(page: Page, warehouse: string): Promise<void> {
   await page.getByText("Timbang ulang di gudang").waitFor();

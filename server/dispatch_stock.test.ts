@@ -159,6 +159,19 @@ describe.each(backends())("dispatch and lot stock on $name", (backend) => {
     await everyBalanceIsItsMovements();
   });
 
+  it("a balance written by hand is put back to the sum of the lot's movements", async () => {
+    const office = await server.signedIn(seedUsers.pemilik.email);
+    const r = await office
+      .from("lots")
+      .update({ balance_kg: 5000, storage_location: "Blok Z" })
+      .eq("id", lots.sarvoB);
+    expect(r.error).toBeNull();
+    await server.sql("update public.lots set balance_kg = 1 where id = $1", [lots.tempurung]);
+    expect(await lotState(lots.sarvoB)).toEqual({ balance: 850, moved: 850, reserved: 0 });
+    expect((await lotState(lots.tempurung)).balance).toBe(2000);
+    await everyBalanceIsItsMovements();
+  });
+
   it("a shipment sent with a status and total of its own starts in transit with the sum of its lots", async () => {
     const sb = await server.signedIn(seedUsers.gudang.email);
     const id = "94000000-0000-4000-8000-0000000000a1";

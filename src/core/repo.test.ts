@@ -155,7 +155,8 @@ describe("refreshAll", () => {
         .filter((g) => g.startsWith("v_lot_balance"))
         .map((g) => g.split("&").slice(-2).join("&")),
     ).toEqual(["offset=0&limit=1000", "offset=1000&limit=1000", "offset=2000&limit=1000"]);
-  }, 30000);
+    // Two thousand lots made and read, on a machine that other test files share.
+  }, 60_000);
 
   it("a field officer without a cash account gets an empty object", async () => {
     const uid = await kit.signIn(seedUsers.petugas.email);

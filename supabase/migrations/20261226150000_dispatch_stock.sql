@@ -8,6 +8,22 @@
 -- The last guard: no path may leave a lot below zero.
 alter table public.lots add constraint lots_balance_not_negative check (balance_kg >= 0);
 
+-- A balance written by hand is put back to the sum of the lot's movements: stock changes only by a
+-- movement, so that every kilogram on hand can be traced to what moved it.
+create function public.tg_lot_balance_is_movements() returns trigger
+language plpgsql security definer set search_path = ''
+as $$
+begin
+  new.balance_kg := coalesce((select sum(m.qty_kg) from public.stock_movements m where m.lot_id = new.id), 0);
+  return new;
+end
+$$;
+
+create trigger balance_is_movements before update on public.lots
+for each row execute function public.tg_lot_balance_is_movements();
+
+revoke execute on function public.tg_lot_balance_is_movements() from public, anon;
+
 -- One signed change of a lot's stock (+ in, − out). Production, counts and adjustments add theirs the
 -- same way, each with its own kind and the row that caused it.
 create function public.move_stock(p_lot uuid, p_qty numeric, p_kind text, p_ref_table text, p_ref_id uuid)

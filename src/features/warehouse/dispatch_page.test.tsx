@@ -1,4 +1,4 @@
-import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LocalDb, type Row } from "../../core/local_db";
@@ -239,5 +239,35 @@ describe("the dispatch form", () => {
     await nothingWritten();
     expect(lotField("LOT-A")).toHaveValue("250");
     expect(screen.getAllByTestId("photo-thumb")).toHaveLength(3);
+  });
+
+  it("opened before the first sync, it gets the warehouses and vehicles after it and keeps what was typed", async () => {
+    await seed({ warehouses: [], vehicles: [] });
+    mount(h);
+    void pushPage(<DispatchForm order={order} />);
+    await screen.findByText("Berat keluar per lot");
+    const user = userEvent.setup();
+    const field = () =>
+      within(screen.getByRole("group", { name: "Lot LOT-A" })).getByRole("textbox") as HTMLInputElement;
+    type(field(), "640");
+    await user.type(screen.getByRole("textbox", { name: "Nama sopir" }), "Anto");
+    await seed({ warehouses, vehicles });
+    act(() => {
+      h.sync.revision += 1;
+      h.sync.notifyListeners();
+    });
+    expect(await screen.findByRole("button", { name: "Airmadidi" })).toHaveAttribute("aria-pressed", "true");
+    expect(screen.getByRole("button", { name: "DB 1234 AB · Colt" })).toHaveAttribute("aria-pressed", "true");
+    expect(field()).toHaveValue("640");
+    expect(screen.getByRole("textbox", { name: "Nama sopir" })).toHaveValue("Anto");
+    // A vehicle the user took off stays off after the next pass.
+    await user.click(screen.getByRole("button", { name: "DB 1234 AB · Colt" }));
+    await seed({ vehicles: [{ ...vehicles[0], name: "Colt Baru" }] });
+    act(() => {
+      h.sync.revision += 1;
+      h.sync.notifyListeners();
+    });
+    const renamed = await screen.findByRole("button", { name: "DB 1234 AB · Colt Baru" });
+    expect(renamed).toHaveAttribute("aria-pressed", "false");
   });
 });

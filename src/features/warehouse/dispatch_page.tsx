@@ -212,6 +212,8 @@ export function DispatchForm({ order }: { order: Row }) {
   const [saved, setSaved] = useState(false);
   // Guards the whole save, question included, against a second tap.
   const busy = useRef(false);
+  const warehousePicked = useRef(false);
+  const vehiclePicked = useRef(false);
 
   // The lists only: what was typed stays when they arrive after a sync.
   const _loadLists = useCallback(async () => {
@@ -220,8 +222,15 @@ export function DispatchForm({ order }: { order: Row }) {
     const allowGallery = await Repo.allowGallery();
     if (!mounted.current) return;
     setLists({ warehouses, vehicles, allowGallery });
-    setWarehouseId((cur) => cur ?? preselectWarehouse(lots, warehouses));
-    if (vehicles.length === 1) setVehicleId((cur) => cur ?? idOf(vehicles[0] ?? {}));
+    // Chosen for the user once, when the lists first hold something; a choice undone stays undone.
+    if (!warehousePicked.current && warehouses.length > 0) {
+      warehousePicked.current = true;
+      setWarehouseId((cur) => cur ?? preselectWarehouse(lots, warehouses));
+    }
+    if (!vehiclePicked.current && vehicles.length > 0) {
+      vehiclePicked.current = true;
+      if (vehicles.length === 1) setVehicleId((cur) => cur ?? idOf(vehicles[0] ?? {}));
+    }
   }, [mounted, lots]);
 
   useSyncReload(_loadLists);

@@ -234,4 +234,42 @@ describe("WhHome", () => {
     expect(within(screen.getByTestId("task-row")).getByText("Petani 1 · Sarvo")).toBeVisible();
     expect(screen.getByRole("heading", { name: "Menuju gudang · 100 kg" })).toBeVisible();
   });
+
+  it("a shipment saved from the orders tile counts at once, and its receipt from its row takes it away", async () => {
+    const order: Row = {
+      id: "so-1",
+      no: "SO-1",
+      order_kg: 300,
+      factories: { name: "PT Kelapa" },
+      products: { name: "Sarvo" },
+      sales_order_lots: [
+        { id: "a1", lot_id: "l1", qty_kg: 300, lots: { code: "LOT-1", warehouse_id: "w1" } },
+      ],
+    };
+    await seed({ warehouses: [{ id: "w1", name: "Gudang Utama" }], orders: [order], settings: {} });
+    await openHome();
+    const user = userEvent.setup({ advanceTimers: () => undefined });
+    await waitFor(() => expect(tileValue("Pesanan siap kirim")).toBe("1 pesanan"));
+    await user.click(screen.getByText("Pesanan siap kirim"));
+    await user.click(await screen.findByText("PT Kelapa"));
+    await screen.findByRole("button", { name: "Gudang Utama" });
+    for (const label of ["Foto timbangan", "Foto muatan kendaraan", "Foto surat jalan"])
+      await takePhoto(user, label);
+    await user.click(screen.getByRole("button", { name: "Simpan" }));
+    await user.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Simpan" }));
+    await user.click(await screen.findByRole("button", { name: "Kembali" }));
+    await waitFor(() => expect(tileValue("Menunggu diterima pabrik")).toBe("1 kiriman"));
+    expect(rows()).toEqual([expect.stringContaining("belum terkirim · Sarvo300 kg")]);
+
+    await user.click(screen.getByText("PT Kelapa"));
+    await screen.findByText("Hasil timbang pabrik");
+    for (const label of ["Foto bukti timbang pabrik", "Foto tanda terima"]) await takePhoto(user, label);
+    await user.click(screen.getByRole("button", { name: "Simpan" }));
+    await waitFor(() => expect(tileValue("Menunggu diterima pabrik")).toBe("0 kiriman"));
+    expect((await LocalDb.instance.outbox()).map((o) => o.table_name)).toEqual([
+      "goods_dispatches",
+      "dispatch_lots",
+      "factory_receipts",
+    ]);
+  });
 });
