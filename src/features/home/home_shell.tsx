@@ -39,6 +39,7 @@ import * as nav from "../../widgets/nav";
 import { SyncScreenOpener } from "../../widgets/sync_badge";
 import { colors } from "../../widgets/ui";
 import { SyncPage } from "../common/sync_screen";
+import { AdvanceForm } from "../field/advance_form";
 import { PurchaseForm } from "../field/purchase_form";
 import { ReceivePage } from "../warehouse/receive_page";
 import { WhHome } from "../warehouse/wh_home";
@@ -125,7 +126,7 @@ export const fieldActions: readonly ActionDef[] = [
     title: "Panjar",
     subtitle: "Beri / terima kembali",
     icon: HandshakeOutlinedIcon,
-    open: () => <PlaceholderPage title="Panjar" />,
+    open: () => <AdvanceForm />,
   },
   {
     title: "Pengeluaran",
