@@ -40,6 +40,7 @@ import { SyncScreenOpener } from "../../widgets/sync_badge";
 import { colors } from "../../widgets/ui";
 import { SyncPage } from "../common/sync_screen";
 import { AdvanceForm } from "../field/advance_form";
+import { ExpenseForm } from "../field/expense_form";
 import { PurchaseForm } from "../field/purchase_form";
 import { ReceivePage } from "../warehouse/receive_page";
 import { WhHome } from "../warehouse/wh_home";
@@ -132,7 +133,7 @@ export const fieldActions: readonly ActionDef[] = [
     title: "Pengeluaran",
     subtitle: "BBM, makan, angkut",
     icon: ReceiptLongOutlinedIcon,
-    open: () => <PlaceholderPage title="Pengeluaran" />,
+    open: () => <ExpenseForm />,
   },
   {
     title: "Ajukan Modal",
