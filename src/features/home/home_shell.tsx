@@ -41,6 +41,7 @@ import { colors } from "../../widgets/ui";
 import { SyncPage } from "../common/sync_screen";
 import { AdvanceForm } from "../field/advance_form";
 import { ExpenseForm } from "../field/expense_form";
+import { HistoryPage } from "../field/history_page";
 import { PurchaseForm } from "../field/purchase_form";
 import { ReceivePage } from "../warehouse/receive_page";
 import { WhHome } from "../warehouse/wh_home";
@@ -78,7 +79,7 @@ export const fieldTabs: readonly TabDef[] = [
     label: "Riwayat",
     icon: HistoryIcon,
     selectedIcon: HistoryIcon,
-    page: () => <PlaceholderPage title="Riwayat" />,
+    page: () => <HistoryPage />,
   },
   {
     label: "Akun",
