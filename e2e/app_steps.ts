@@ -56,3 +56,12 @@ export async function openPurchaseForm(page: Page): Promise<void> {
     .click();
   await page.getByText("Petani & barang").waitFor();
 }
+
+/** From a home screen, through "Catat", to the form of the sheet's entry `title`. */
+export async function openAction(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: "Catat" }).click();
+  await page
+    .getByRole("dialog", { name: "Catat transaksi" })
+    .getByRole("button", { name: new RegExp(`^${title}`) })
+    .click();
+}
