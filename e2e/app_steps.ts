@@ -153,3 +153,12 @@ export async function takePhotos(page: Page, cards: readonly string[], buffer: B
     );
   }
 }
+
+/** From a home screen, through "Catat", to the form of the sheet's entry `title`. */
+export async function openAction(page: Page, title: string): Promise<void> {
+  await page.getByRole("button", { name: "Catat", exact: true }).click();
+  await page
+    .getByRole("dialog", { name: "Catat transaksi" })
+    .getByRole("button", { name: new RegExp(`^${title}`) })
+    .click();
+}

@@ -43,6 +43,9 @@ import { CapitalRequestPage } from "../field/capital_request_page";
 import { FieldHome } from "../field/field_home";
 import { LpjPage } from "../field/lpj_page";
 import { AccountPage } from "../common/account_page";
+import { AdvanceForm } from "../field/advance_form";
+import { ExpenseForm } from "../field/expense_form";
+import { HistoryPage } from "../field/history_page";
 import { PurchaseForm } from "../field/purchase_form";
 import { SuppliersPage } from "../field/suppliers_page";
 import { VisitForm } from "../field/visit_form";
@@ -86,7 +89,7 @@ export const fieldTabs: readonly TabDef[] = [
     label: "Riwayat",
     icon: HistoryIcon,
     selectedIcon: HistoryIcon,
-    page: () => <PlaceholderPage title="Riwayat" />,
+    page: () => <HistoryPage />,
   },
   {
     label: "Akun",
@@ -135,13 +138,13 @@ export const fieldActions: readonly ActionDef[] = [
     title: "Panjar",
     subtitle: "Beri / terima kembali",
     icon: HandshakeOutlinedIcon,
-    open: () => <PlaceholderPage title="Panjar" />,
+    open: () => <AdvanceForm />,
   },
   {
     title: "Pengeluaran",
     subtitle: "BBM, makan, angkut",
     icon: ReceiptLongOutlinedIcon,
-    open: () => <PlaceholderPage title="Pengeluaran" />,
+    open: () => <ExpenseForm />,
   },
   {
     title: "Ajukan Modal",

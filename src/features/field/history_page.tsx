@@ -1,0 +1,389 @@
+// The field officer's "Riwayat" tab: own purchases, advances and expenses from the cache, by day,
+// newest first, under one search and one period filter; unsent records are marked.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import Box from "@mui/material/Box";
+import Chip from "@mui/material/Chip";
+import CircularProgress from "@mui/material/CircularProgress";
+import Tab from "@mui/material/Tab";
+import Tabs from "@mui/material/Tabs";
+import Typography from "@mui/material/Typography";
+import type { SvgIconComponent } from "@mui/icons-material";
+import HandshakeOutlinedIcon from "@mui/icons-material/HandshakeOutlined";
+import InboxOutlinedIcon from "@mui/icons-material/InboxOutlined";
+import ReceiptLongOutlinedIcon from "@mui/icons-material/ReceiptLongOutlined";
+import ShoppingBasketOutlinedIcon from "@mui/icons-material/ShoppingBasketOutlined";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { errorText } from "../../core/error_text";
+import * as format from "../../core/format";
+import type { Row } from "../../core/local_db";
+import { log } from "../../core/log";
+import { Receipts } from "../../core/receipts";
+import { Repo } from "../../core/repo";
+import { useServices } from "../../widgets/app_services";
+import * as nav from "../../widgets/nav";
+import { showReceiptActions } from "../../widgets/receipt_sheet";
+import { useSyncReload } from "../../widgets/sync_reload";
+import { useMounted } from "../../widgets/use_mounted";
+import {
+  AppCard,
+  EmptyState,
+  IconTile,
+  PageScaffold,
+  SearchField,
+  StatusChip,
+  badgeColors,
+  colors,
+} from "../../widgets/ui";
+import {
+  advanceItem,
+  advanceTotals,
+  entriesOf,
+  expenseItem,
+  expenseTotals,
+  filterItems,
+  periods,
+  purchaseItem,
+  purchaseTotals,
+  type Entry,
+  type HistoryItem,
+  type Period,
+} from "./history_page/history_items";
+import { PurchaseDetail } from "./purchase_detail";
+
+interface Lists {
+  purchases: Row[];
+  advances: Row[];
+  expenses: Row[];
+}
+
+interface TabLook {
+  accent: string;
+  tint: string;
+  icon: SvgIconComponent;
+  empty: string;
+}
+
+const looks: Record<"purchase" | "advance" | "expense", TabLook> = {
+  purchase: {
+    accent: colors.green,
+    tint: badgeColors.green.bg,
+    icon: ShoppingBasketOutlinedIcon,
+    empty: "Belum ada pembelian",
+  },
+  advance: {
+    accent: badgeColors.amber.fg,
+    tint: badgeColors.amber.bg,
+    icon: HandshakeOutlinedIcon,
+    empty: "Belum ada panjar",
+  },
+  expense: {
+    accent: badgeColors.blue.fg,
+    tint: badgeColors.blue.bg,
+    icon: ReceiptLongOutlinedIcon,
+    empty: "Belum ada pengeluaran",
+  },
+};
+
+export interface HistoryPageProps {
+  /** The clock the periods and day headings are read against. */
+  now?: () => Date;
+}
+
+const systemNow = () => new Date();
+
+export function HistoryPage({ now = systemNow }: HistoryPageProps) {
+  const { session, sync } = useServices();
+  const mounted = useMounted();
+  const [lists, setLists] = useState<Lists>({ purchases: [], advances: [], expenses: [] });
+  const [search, setSearch] = useState("");
+  const [period, setPeriod] = useState<Period>("all");
+  const [loaded, setLoaded] = useState(false);
+  const [tab, setTab] = useState(0);
+
+  const _load = useCallback(async () => {
+    const purchases = await Repo.list("my_purchases");
+    const advances = await Repo.list("my_advances");
+    const expenses = await Repo.list("my_expenses");
+    if (!mounted.current) return;
+    setLists({ purchases, advances, expenses });
+    setLoaded(true);
+  }, [mounted]);
+
+  useSyncReload(_load);
+  useEffect(() => {
+    _load().catch((e: unknown) => log(`HISTORY load failed: ${errorText(e)}`));
+  }, [_load]);
+
+  const _refresh = async () => {
+    await sync.syncNow().catch(() => undefined);
+    await _load();
+  };
+
+  // The rows are made once per reload; a filter change only filters them again.
+  const items = useMemo(
+    () => ({
+      purchases: lists.purchases.map(purchaseItem),
+      advances: lists.advances.map(advanceItem),
+      expenses: lists.expenses.map(expenseItem),
+    }),
+    [lists],
+  );
+  const at = now();
+  const shown = {
+    purchases: filterItems(items.purchases, period, search, at),
+    advances: filterItems(items.advances, period, search, at),
+    expenses: filterItems(items.expenses, period, search, at),
+  };
+  const filtered = search.trim() !== "" || period !== "all";
+
+  const p = purchaseTotals(shown.purchases);
+  const a = advanceTotals(shown.advances);
+  const e = expenseTotals(shown.expenses);
+
+  const openPurchase = (row: Row) => void nav.push(<PurchaseDetail purchase={row} />);
+  const openAdvance = (row: Row) => void showReceiptActions(Receipts.advance(row, session.name));
+
+  const tabs: {
+    label: string;
+    look: TabLook;
+    items: HistoryItem[];
+    summary: ReactNode;
+    onTap?: (r: Row) => void;
+  }[] = [
+    {
+      label: `Pembelian (${shown.purchases.length})`,
+      look: looks.purchase,
+      items: shown.purchases,
+      onTap: openPurchase,
+      summary: (
+        <Summary
+          cells={[
+            ["Berat", format.kg(p.weightKg)],
+            ["Nilai", format.rp(p.value)],
+            ["Sisa utang", format.rp(p.debt), p.debt > 0 ? colors.red : undefined],
+          ]}
+        />
+      ),
+    },
+    {
+      label: `Panjar (${shown.advances.length})`,
+      look: looks.advance,
+      items: shown.advances,
+      onTap: openAdvance,
+      summary: (
+        <Summary
+          cells={[
+            ["Jumlah", `${a.count} panjar`],
+            ["Diberikan", format.rp(a.given)],
+            ["Belum kembali", format.rp(a.open), a.open > 0 ? colors.amber : undefined],
+          ]}
+        />
+      ),
+    },
+    {
+      label: `Biaya (${shown.expenses.length})`,
+      look: looks.expense,
+      items: shown.expenses,
+      summary: (
+        <Summary
+          cells={[
+            ["Jumlah", `${e.count} catatan`],
+            ["Total biaya", format.rp(e.total)],
+          ]}
+        />
+      ),
+    },
+  ];
+  const current = tabs[tab] ?? tabs[0];
+
+  return (
+    <PageScaffold title="Riwayat" onRefresh={_refresh} padding={12}>
+      <Tabs
+        value={tab}
+        onChange={(_e, v: number) => setTab(v)}
+        variant="fullWidth"
+        sx={{
+          mb: 1.5,
+          minHeight: 40,
+          "& .MuiTab-root": { textTransform: "none", fontWeight: 600, px: 0.5, minWidth: 0 },
+        }}
+      >
+        {tabs.map((t) => (
+          <Tab key={t.look.empty} label={t.label} />
+        ))}
+      </Tabs>
+      {!loaded ? (
+        <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
+          <CircularProgress aria-label="Memuat" />
+        </Box>
+      ) : (
+        <>
+          <SearchField
+            value={search}
+            onChanged={setSearch}
+            hint="Cari nama petani atau nomor"
+            clearable
+            sx={{ mb: 1 }}
+          />
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1, mb: 1.5 }}>
+            {periods.map((pd) => (
+              <Chip
+                key={pd.code}
+                label={pd.label}
+                aria-pressed={pd.code === period}
+                onClick={() => setPeriod(pd.code)}
+                sx={{
+                  fontWeight: 600,
+                  bgcolor: pd.code === period ? colors.paleGreen : colors.white,
+                  color: pd.code === period ? colors.green : colors.ink,
+                  border: pd.code === period ? `1.5px solid ${colors.green}` : `1px solid ${colors.line}`,
+                }}
+              />
+            ))}
+          </Box>
+          {current && (
+            <Box data-testid="history-list">
+              {current.summary}
+              {current.items.length === 0 ? (
+                <EmptyState
+                  icon={InboxOutlinedIcon}
+                  text={filtered ? "Tidak ada data untuk filter ini" : current.look.empty}
+                />
+              ) : (
+                <VirtualList
+                  entries={entriesOf(current.items, at)}
+                  render={(entry) =>
+                    entry.kind === "day" ? (
+                      <Typography
+                        sx={{ fontSize: 12.5, fontWeight: 700, color: colors.muted, pt: 1.5, pb: 0.75 }}
+                      >
+                        {entry.label}
+                      </Typography>
+                    ) : (
+                      <Tile item={entry.item} look={current.look} onTap={current.onTap} />
+                    )
+                  }
+                />
+              )}
+              {/* Room for the home shell's floating button. */}
+              <Box sx={{ height: 72 }} />
+            </Box>
+          )}
+        </>
+      )}
+    </PageScaffold>
+  );
+}
+
+function Summary({ cells }: { cells: [string, string, string?][] }) {
+  return (
+    <AppCard color={colors.paleGreen} inset={12} sx={{ mb: 1 }}>
+      <Box sx={{ display: "grid", gridTemplateColumns: `repeat(${cells.length}, minmax(0, 1fr))`, gap: 1 }}>
+        {cells.map(([label, value, color]) => (
+          <Box key={label} sx={{ minWidth: 0 }}>
+            <Typography sx={{ fontSize: 11.5, color: colors.muted }}>{label}</Typography>
+            <Typography
+              sx={{ fontWeight: 700, fontSize: 14, color: color ?? colors.ink, overflowWrap: "anywhere" }}
+            >
+              {value}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+    </AppCard>
+  );
+}
+
+function Tile({ item, look, onTap }: { item: HistoryItem; look: TabLook; onTap?: (r: Row) => void }) {
+  const cancelled = item.status === "cancelled";
+  return (
+    <Box sx={{ pb: 1 }}>
+      <AppCard inset={12} onTap={onTap ? () => onTap(item.row) : undefined}>
+        <Box data-testid="history-tile" sx={{ display: "flex", alignItems: "center", gap: 1.25 }}>
+          <IconTile size={38} radius="10px" bg={look.tint}>
+            <look.icon sx={{ color: look.accent, fontSize: 20 }} />
+          </IconTile>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700, color: colors.ink, overflowWrap: "anywhere" }}>
+              {item.title}
+            </Typography>
+            <Typography sx={{ fontSize: 12, color: colors.muted, overflowWrap: "anywhere" }}>
+              {item.subtitle}
+            </Typography>
+          </Box>
+          <Box sx={{ textAlign: "right", flexShrink: 1, minWidth: 0, maxWidth: "45%" }}>
+            <Typography
+              sx={{
+                fontWeight: 700,
+                color: cancelled ? colors.muted : colors.ink,
+                textDecoration: cancelled ? "line-through" : "none",
+                overflowWrap: "anywhere",
+                mb: 0.5,
+              }}
+            >
+              {format.rp(item.amount)}
+            </Typography>
+            {item.unsent ? (
+              <StatusChip status="pending" label="Belum terkirim" />
+            ) : (
+              <StatusChip status={item.status} />
+            )}
+          </Box>
+        </Box>
+      </AppCard>
+    </Box>
+  );
+}
+
+/**
+ * The entries drawn only around the part in view of the page's scrolling column; heights are
+ * measured as rows are drawn, the estimate only places rows not seen yet.
+ */
+function VirtualList({ entries, render }: { entries: readonly Entry[]; render: (e: Entry) => ReactNode }) {
+  const anchor = useRef<HTMLDivElement | null>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  // Where the list starts inside the scrolling column, kept current as what is above it changes.
+  useLayoutEffect(() => {
+    const el = anchor.current;
+    const column = el?.closest<HTMLElement>("[data-scroll]") ?? null;
+    if (column !== scroller) setScroller(column);
+    if (!el || !column) return;
+    const top = el.getBoundingClientRect().top - column.getBoundingClientRect().top + column.scrollTop;
+    if (Math.abs(top - margin) >= 1) setMargin(top);
+  }, [scroller, margin, entries]);
+  const v = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scroller,
+    estimateSize: (i) => (entries[i]?.kind === "day" ? 36 : 76),
+    getItemKey: (i) => entries[i]?.key ?? i,
+    overscan: 8,
+    scrollMargin: margin,
+    // Without a measured column (jsdom, the first frame) the first rows are drawn all the same.
+    initialRect: { width: 360, height: 800 },
+  });
+  return (
+    <Box ref={anchor} sx={{ position: "relative", height: v.getTotalSize() }}>
+      {v.getVirtualItems().map((row) => {
+        const entry = entries[row.index];
+        if (!entry) return null;
+        return (
+          <Box
+            key={row.key}
+            data-index={row.index}
+            ref={v.measureElement}
+            sx={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              transform: `translateY(${row.start - margin}px)`,
+            }}
+          >
+            {render(entry)}
+          </Box>
+        );
+      })}
+    </Box>
+  );
+}
