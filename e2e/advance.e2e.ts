@@ -17,7 +17,7 @@ const cache = async (page: Page, key: string) =>
   (await page.evaluate((key) => window.__sarvoE2e?.getCache(key), key)) as Row[];
 
 async function cashShown(page: Page): Promise<string> {
-  const banner = page.getByText(/^Penugasan /);
+  const banner = page.getByText(/^Penugasan PM-/);
   await banner.waitFor();
   return banner.innerText();
 }

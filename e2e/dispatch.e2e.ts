@@ -113,7 +113,7 @@ describe.skipIf(!hasBrowser())("dispatch and factory receipt in the browser", ()
     await page.getByRole("button", { name: "Kembali" }).click();
     // At once, before any sync: the shipment waits for the factory without a number.
     await expect.poll(() => tile(page, "Menunggu diterima pabrik").textContent()).toBe("2 kiriman");
-    await expect.poll(() => page.getByText(/belum terkirim/).count()).toBe(1);
+    await expect.poll(() => page.getByText(/^belum terkirim ·/).count()).toBe(1);
 
     await context.setOffline(false);
     const shipped = () =>
