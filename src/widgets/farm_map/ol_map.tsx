@@ -7,6 +7,7 @@ import Feature from "ol/Feature";
 import Point from "ol/geom/Point";
 import TileLayer from "ol/layer/Tile";
 import VectorLayer from "ol/layer/Vector";
+import VectorImageLayer from "ol/layer/VectorImage";
 import VectorSource from "ol/source/Vector";
 import XYZ from "ol/source/XYZ";
 import { boundingExtent } from "ol/extent";
@@ -135,7 +136,9 @@ export default function OlMap({
           }),
         }),
         new VectorLayer({ source: mine.current }),
-        new VectorLayer({ source: farmers.current, declutter: true }),
+        // Drawn once into an image and reused while tiles arrive: thousands of pins are not drawn
+        // again for every tile that comes in.
+        new VectorImageLayer({ source: farmers.current, declutter: true }),
       ],
       view: new View({ center: at({ lat: 1.35, lng: 124.85 }), zoom: 9, enableRotation: true }),
       interactions: interactive ? defaultInteractions() : [],
