@@ -145,6 +145,9 @@ export default function OlMap({
       controls: defaultControls({ zoom: interactive, rotate: interactive, attribution: true }),
     });
     map.current = m;
+    // A fixed map is part of its page: a swipe over it scrolls the page.
+    const viewport = m.getViewport() as HTMLElement | undefined;
+    if (!interactive && viewport) viewport.style.touchAction = "auto";
     m.on("click", (e) => {
       const hit = m.forEachFeatureAtPixel(e.pixel, (f) => f.getId(), {
         hitTolerance: 4,
