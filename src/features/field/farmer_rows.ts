@@ -99,45 +99,61 @@ export interface ListQuery {
 // Names compared by character code, as plain text, never by the phone's locale.
 const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
+/** A row with what the search and the sorts read of it, worked out once per load, not per keystroke. */
+export interface Prepared {
+  readonly r: Row;
+  readonly hay: string;
+  readonly name: string;
+  readonly codes: readonly string[];
+  readonly dist: number | null;
+  readonly date: string | null;
+}
+
+export function prepareSuppliers(rows: readonly Row[], position: LatLng | null): Prepared[] {
+  return rows.map((r) => ({
+    r,
+    hay: `${text(r.name)} ${text(r.address)} ${text(r.phone)}`.toLowerCase(),
+    name: text(r.name).toLowerCase(),
+    codes: productCodes(r),
+    dist: distanceTo(position, r),
+    date: present(r.pickup_date) ? text(r.pickup_date) : null,
+  }));
+}
+
+const byName = (a: Prepared, b: Prepared) => byText(a.name, b.name);
+const orders: Record<SortOrder, (a: Prepared, b: Prepared) => number> = {
+  name: byName,
+  near: (a, b) =>
+    a.dist !== null && b.dist !== null
+      ? a.dist - b.dist
+      : a.dist !== null
+        ? -1
+        : b.dist !== null
+          ? 1
+          : byName(a, b),
+  pickup: (a, b) =>
+    a.date !== null && b.date !== null
+      ? byText(a.date, b.date)
+      : a.date !== null
+        ? -1
+        : b.date !== null
+          ? 1
+          : byName(a, b),
+};
+
+/** The prepared rows that pass the search and the commodity filter, in the chosen order. */
+export function filterPrepared(rows: readonly Prepared[], q: Omit<ListQuery, "position">): Row[] {
+  const needle = q.search.trim().toLowerCase();
+  const kept = rows.filter(
+    (p) =>
+      (needle === "" || p.hay.includes(needle)) && (q.commodity === null || p.codes.includes(q.commodity)),
+  );
+  return kept.sort(orders[q.sort]).map((p) => p.r);
+}
+
 /** The rows that pass the search and the commodity filter, in the chosen order (a new list). */
 export function filterSuppliers(rows: readonly Row[], q: ListQuery): Row[] {
-  const needle = q.search.trim().toLowerCase();
-  const kept = rows.filter((r) => {
-    if (needle !== "") {
-      const hay = `${text(r.name)} ${text(r.address)} ${text(r.phone)}`.toLowerCase();
-      if (!hay.includes(needle)) return false;
-    }
-    return q.commodity === null || productCodes(r).includes(q.commodity);
-  });
-  // Keys worked out once per row, not once per comparison: the list may hold thousands.
-  const keyed = kept.map((r) => ({
-    r,
-    name: text(r.name).toLowerCase(),
-    dist: q.sort === "near" ? distanceTo(q.position, r) : null,
-    date: q.sort === "pickup" && present(r.pickup_date) ? text(r.pickup_date) : null,
-  }));
-  type K = (typeof keyed)[number];
-  const byName = (a: K, b: K) => byText(a.name, b.name);
-  const cmp: Record<SortOrder, (a: K, b: K) => number> = {
-    name: byName,
-    near: (a, b) =>
-      a.dist !== null && b.dist !== null
-        ? a.dist - b.dist
-        : a.dist !== null
-          ? -1
-          : b.dist !== null
-            ? 1
-            : byName(a, b),
-    pickup: (a, b) =>
-      a.date !== null && b.date !== null
-        ? byText(a.date, b.date)
-        : a.date !== null
-          ? -1
-          : b.date !== null
-            ? 1
-            : byName(a, b),
-  };
-  return keyed.sort(cmp[q.sort]).map((k) => k.r);
+  return filterPrepared(prepareSuppliers(rows, q.position), q);
 }
 
 export const digitsOf = (v: unknown): string => text(v).replace(/[^0-9]/g, "");

@@ -1,9 +1,10 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalDb, type Row } from "../../core/local_db";
 import * as regions from "../../core/regions";
 import { Regions } from "../../core/regions";
+import { Txn } from "../../core/txn";
 import { fakeGeolocation } from "../../platform/geolocation";
 import { platform, setPlatform } from "../../platform/platform";
 import * as nav from "../../widgets/nav";
@@ -162,6 +163,21 @@ describe("a new farmer", () => {
     await user.click(within(dialog).getByRole("button", { name: "Tetap simpan" }));
     await waitFor(async () => expect(await outbox()).toHaveLength(1));
     expect((await outbox())[0]?.payload).toMatchObject({ lat: null, lng: null, gps_accuracy: null });
+  });
+
+  it("reports a failed local write, keeps the inputs, queues nothing and lets the officer save again", async () => {
+    const { user, type, field } = await open();
+    await type("name", "Bu Ani");
+    await user.click(screen.getByRole("button", { name: "Sarvo" }));
+    const group = vi.spyOn(Txn, "group").mockRejectedValueOnce(new Error("disk penuh"));
+    await save("Simpan petani");
+    await expectSnack("Gagal menyimpan di HP: disk penuh", true);
+    expect(await outbox()).toEqual([]);
+    expect(await LocalDb.instance.getList("suppliers")).toEqual(cached);
+    expect(field("name")).toHaveValue("Bu Ani");
+    group.mockRestore();
+    await save("Simpan petani");
+    await waitFor(async () => expect(await outbox()).toHaveLength(1));
   });
 
   it("leaves at once right after opening, and asks once something was typed", async () => {

@@ -34,7 +34,8 @@ import {
   commodityLabels,
   directionsLink,
   distanceTo,
-  filterSuppliers,
+  filterPrepared,
+  prepareSuppliers,
   type LatLng,
   type SortOrder,
 } from "./farmer_rows";
@@ -84,9 +85,11 @@ export function SuppliersPage() {
       });
   }, [_load, mounted]);
 
+  // Worked out once per load and fix: a keystroke only filters and sorts on ready keys.
+  const prepared = useMemo(() => prepareSuppliers(rows, position), [rows, position]);
   const filtered = useMemo(
-    () => filterSuppliers(rows, { search, commodity, sort, position }),
-    [rows, search, commodity, sort, position],
+    () => filterPrepared(prepared, { search, commodity, sort }),
+    [prepared, search, commodity, sort],
   );
   const today = new Date();
 

@@ -1,8 +1,9 @@
 import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalDb } from "../../core/local_db";
 import type { Row } from "../../core/row";
+import { Txn } from "../../core/txn";
 import { fakeGeolocation, type FakeGeolocation } from "../../platform/geolocation";
 import { platform, setPlatform } from "../../platform/platform";
 import * as nav from "../../widgets/nav";
@@ -136,6 +137,18 @@ describe("the visit form", () => {
     await user.click(screen.getByLabelText("Barang tersedia"));
     await user.click(await screen.findByRole("option", { name: "Arang" }));
     expect(screen.getByDisplayValue("belum ada barang")).toBeVisible();
+  });
+
+  it("reports a failed local write and leaves the button usable again, with nothing queued", async () => {
+    const { user } = await open(darto);
+    await takePhoto(user, "Foto lokasi");
+    vi.spyOn(Txn, "group").mockRejectedValueOnce(new Error("disk penuh"));
+    await save();
+    await expectSnack("Gagal menyimpan di HP: disk penuh", true);
+    expect(await LocalDb.instance.outbox()).toEqual([]);
+    expect(await LocalDb.instance.photos()).toEqual([]);
+    expect(screen.getByRole("button", { name: "Simpan kunjungan" })).toBeEnabled();
+    expect(nav.depth()).toBe(1);
   });
 
   it("closes at once on back, whatever was entered", async () => {

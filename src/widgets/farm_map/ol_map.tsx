@@ -7,6 +7,7 @@ import Feature from "ol/Feature";
 import Point from "ol/geom/Point";
 import TileLayer from "ol/layer/Tile";
 import VectorLayer from "ol/layer/Vector";
+import VectorImageLayer from "ol/layer/VectorImage";
 import VectorSource from "ol/source/Vector";
 import XYZ from "ol/source/XYZ";
 import { boundingExtent } from "ol/extent";
@@ -80,16 +81,14 @@ const meStyles = [
 
 const at = (p: MapPoint) => fromLonLat([p.lng, p.lat]);
 
-function applyView(map: OlMapClass, view: MapView) {
-  const v = map.getView();
-  if (view.kind === "center") {
-    v.setCenter(at(view.center));
-    v.setZoom(view.zoom);
-    return;
-  }
+/** The opening view, settled before the map's first frame so that no tiles of another view are fetched. */
+function openingOlView(view: MapView, size: [number, number]): View {
+  if (view.kind === "center") return new View({ center: at(view.center), zoom: view.zoom });
+  const v = new View({ center: at(view.points[0] ?? { lat: 0, lng: 0 }), zoom: 2 });
   const pad = view.padding;
   // Points all in one place would otherwise zoom in without end.
-  v.fit(boundingExtent(view.points.map(at)), { padding: [pad, pad, pad, pad], maxZoom: TILE_MAX_ZOOM });
+  v.fit(boundingExtent(view.points.map(at)), { size, padding: [pad, pad, pad, pad], maxZoom: TILE_MAX_ZOOM });
+  return v;
 }
 
 interface E2eMapHandle {
@@ -135,13 +134,18 @@ export default function OlMap({
           }),
         }),
         new VectorLayer({ source: mine.current }),
-        new VectorLayer({ source: farmers.current, declutter: true }),
+        // Drawn once into an image and reused while tiles arrive: thousands of pins are not drawn
+        // again for every tile that comes in.
+        new VectorImageLayer({ source: farmers.current, declutter: true }),
       ],
-      view: new View({ center: at({ lat: 1.35, lng: 124.85 }), zoom: 9, enableRotation: true }),
+      view: openingOlView(opening.current, [el.clientWidth || 360, el.clientHeight || 480]),
       interactions: interactive ? defaultInteractions() : [],
       controls: defaultControls({ zoom: interactive, rotate: interactive, attribution: true }),
     });
     map.current = m;
+    // A fixed map is part of its page: a swipe over it scrolls the page.
+    const viewport = m.getViewport() as HTMLElement | undefined;
+    if (!interactive && viewport) viewport.style.touchAction = "auto";
     m.on("click", (e) => {
       const hit = m.forEachFeatureAtPixel(e.pixel, (f) => f.getId(), {
         hitTolerance: 4,
@@ -150,7 +154,6 @@ export default function OlMap({
       if (hit !== undefined) taps.current.onMarkerTap?.(String(hit));
       else taps.current.onTap?.();
     });
-    applyView(m, opening.current);
     const resize = new ResizeObserver(() => m.updateSize());
     resize.observe(el);
     if (import.meta.env.MODE === "e2e") {
