@@ -33,6 +33,30 @@ async function pickFarmer(page: Page) {
   await page.getByRole("dialog", { name: "Pilih petani" }).getByText(FARMER).click();
 }
 
+/**
+ * Texts cut off at a phone's width: an element wider than the window, or one whose own text overflows
+ * a box that hides the overflow.
+ */
+async function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>("body *"))) {
+      const r = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      if (r.width === 0 || style.visibility === "hidden" || el.closest('[aria-hidden="true"]')) continue;
+      const own = Array.from(el.childNodes).some(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim(),
+      );
+      if (!own) continue;
+      const hides =
+        style.overflowX === "hidden" || style.overflowX === "clip" || style.textOverflow === "ellipsis";
+      if (r.right > window.innerWidth + 1 || (hides && el.scrollWidth > el.clientWidth + 1))
+        out.push(el.textContent ?? "");
+    }
+    return out;
+  });
+}
+
 /** The cash figure the advance form opens with, then back home. */
 async function cashNow(page: Page): Promise<string> {
   await openAction(page, "Panjar");
@@ -173,5 +197,23 @@ describe.skipIf(!hasBrowser())("field cash offline", () => {
     const spent = history.getByTestId("history-tile").filter({ hasText: String(expense?.no) });
     expect(await spent.innerText()).toContain("Rp50.000");
     expect(await spent.innerText()).not.toContain("Belum terkirim");
+
+    // At 360 px every label and figure stays whole.
+    await page.setViewportSize({ width: 360, height: 740 });
+    await history.getByRole("tab", { name: /^Pembelian/ }).click();
+    expect(await clippedTexts(page)).toEqual([]);
+    await openAction(page, "Panjar");
+    await page.getByRole("button", { name: "Dikembalikan" }).click();
+    await page.getByText("Pilih petani *").click();
+    await page.getByRole("dialog", { name: "Pilih petani" }).getByText("Johny Rumengan").click();
+    await page.getByRole("button", { name: /^Kembali semua/ }).click();
+    expect(await clippedTexts(page)).toEqual([]);
+    await page.getByRole("button", { name: "Kembali", exact: true }).click();
+    await page.getByRole("dialog").getByRole("button").last().click();
+    await openAction(page, "Pengeluaran");
+    await page.getByRole("button", { name: "BBM" }).click();
+    await field(page, "liters").fill("20");
+    await page.getByRole("button", { name: "500 rb" }).click();
+    expect(await clippedTexts(page)).toEqual([]);
   });
 });

@@ -152,6 +152,20 @@ describe.each(backends())("advances and field cash on $name", (backend) => {
     expect(await figures()).toEqual(before);
   });
 
+  it("tells another officer nothing of what is left on an advance not theirs", async () => {
+    expect(await send("advances", advance())).toBeNull();
+    const other = await srv.signedIn(seedUsers.dua.email);
+    const { error } = await other
+      .from("advance_returns")
+      .upsert(
+        { ...giveBack(RETURN_3, 999_999_999), cash_account_id: seedIds.cashAccounts.dua },
+        { onConflict: "id", ignoreDuplicates: true },
+      );
+    expect(error).not.toBeNull();
+    expect(error?.message).not.toMatch(/sisa|Rp|PJ-/);
+    expect(await srv.sql("select 1 from public.advance_returns where id = $1", [RETURN_3])).toEqual([]);
+  });
+
   it("refuses a return of a cancelled advance", async () => {
     expect(await send("advances", advance())).toBeNull();
     await srv.sql("update public.advances set status = 'cancelled' where id = $1", [ADVANCE]);

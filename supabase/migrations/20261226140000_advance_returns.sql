@@ -16,11 +16,14 @@ begin
   if exists (select 1 from public.advance_returns r where r.id = new.id) then
     return new;
   end if;
+  -- Only the caller's own advance is looked at: for anyone else's the policy refuses the row, and
+  -- the message must not tell them what is left on it.
   select a.no, a.status, a.remaining into v_no, v_status, v_remaining
-  from public.advances a where a.id = new.advance_id
+  from public.advances a
+  where a.id = new.advance_id and (a.user_id = auth.uid() or public.is_privileged())
   for update;
   if not found then
-    -- The foreign key answers for a missing advance.
+    -- The foreign key or the policy answers.
     return new;
   end if;
   if v_status = 'cancelled' then

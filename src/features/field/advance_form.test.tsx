@@ -361,6 +361,29 @@ describe("refusals", () => {
     },
   );
 
+  it("reads the assignment and the cash again after a sync when it opened before them, keeping the input", async () => {
+    await seed({ my_assignments: [], field_cash: {} });
+    const session = new AppSession({ prefs: { get: async () => null, set: async () => undefined } });
+    session.fieldAccountId = "acc1";
+    render(
+      <AppServicesProvider session={session} sync={sync}>
+        <nav.NavHost>
+          <AdvanceForm supplier={farmer} />
+        </nav.NavHost>
+      </AppServicesProvider>,
+    );
+    await screen.findByText(/Belum ada penugasan modal yang berjalan/);
+    await userEvent.type(amountField(), "1000");
+    await seed();
+    act(() => {
+      sync.revision += 1;
+      sync.notifyListeners();
+    });
+    expect(await screen.findByText("Penugasan PM-0007 · Saldo kas Rp5.000.000")).toBeVisible();
+    expect(screen.getByRole("button", { name: "Simpan" })).toBeEnabled();
+    expect(amountField()).toHaveValue("1.000");
+  });
+
   it("shows the red banner and no usable save without a running assignment", async () => {
     await seed({ my_assignments: [] });
     const session = new AppSession({ prefs: { get: async () => null, set: async () => undefined } });

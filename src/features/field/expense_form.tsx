@@ -371,10 +371,7 @@ function CategoryTile({
           textAlign: "center",
           color: selected ? colors.green : colors.ink,
           lineHeight: 1.2,
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
+          // A long name wraps onto more lines rather than being cut.
           overflowWrap: "anywhere",
         }}
       >

@@ -1,0 +1,223 @@
+// The "Riwayat" tab with 2,000 cached records against 20, in Chromium with the CPU slowed fourfold as
+// on a cheap phone: the time from the home shell's first frame to the first drawn history tile, and
+// from a tap on a period chip to the updated list. Target: 2,000 records cost at most twice 20.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "playwright-core";
+import { build as viteBuild, preview } from "vite";
+import { signInAt } from "../e2e/app_steps";
+import { findChromium } from "../e2e/chromium";
+import { build as buildBackend, listen } from "../server/app";
+import { seedUsers } from "../server/seed_ids";
+
+const PASSWORD = "bench-password";
+const SIZES = [20, 2000] as const;
+const LOADS = 5;
+const SWITCHES = 6;
+const SLOWDOWN = 4;
+const TARGET = 2;
+
+declare global {
+  interface Window {
+    __benchShellAt?: number;
+    __benchListAt?: number;
+    __benchSwitch?: Promise<number>;
+  }
+}
+
+type Row = Record<string, unknown>;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? 0;
+}
+
+const iso = (daysAgo: number) => {
+  const d = new Date();
+  d.setDate(d.getDate() - daysAgo);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+};
+
+/** `n` records: half purchases, a quarter advances, a quarter expenses, over the last 60 days. */
+function records(n: number): { my_purchases: Row[]; my_advances: Row[]; my_expenses: Row[] } {
+  const out = { my_purchases: [] as Row[], my_advances: [] as Row[], my_expenses: [] as Row[] };
+  for (let i = 0; i < n; i++) {
+    const date = iso(i % 60);
+    const created = `${date}T0${i % 10}:00:00.000Z`;
+    if (i % 4 < 2)
+      out.my_purchases.push({
+        id: `p${i}`,
+        no: `PB-2026-${String(i).padStart(6, "0")}`,
+        purchase_date: date,
+        client_created_at: created,
+        suppliers: { name: `Petani ${i % 150}` },
+        products: { name: "Sarvo" },
+        agreed_kg: 100 + (i % 50),
+        total_amount: 1_200_000 + i,
+        balance_due: i % 7 === 0 ? 50_000 : 0,
+        goods_status: "in_transit",
+      });
+    else if (i % 4 === 2)
+      out.my_advances.push({
+        id: `a${i}`,
+        no: `PJ-2026-${String(i).padStart(6, "0")}`,
+        given_at: date,
+        client_created_at: created,
+        amount: 500_000,
+        remaining: i % 3 === 0 ? 0 : 200_000,
+        status: i % 3 === 0 ? "settled" : "open",
+        suppliers: { name: `Petani ${i % 150}` },
+      });
+    else
+      out.my_expenses.push({
+        id: `e${i}`,
+        no: `BY-2026-${String(i).padStart(6, "0")}`,
+        expense_date: date,
+        client_created_at: created,
+        amount: 50_000,
+        description: "Solar pikap",
+        status: "submitted",
+        expense_categories: { name: "BBM" },
+      });
+  }
+  return out;
+}
+
+// Marks the shell's first frame and the first history tile, from the page's own clock.
+const watchFirstDraw = () => {
+  const seen = new MutationObserver(() => {
+    if (window.__benchShellAt === undefined && document.querySelector('nav[aria-label="Menu utama"]'))
+      window.__benchShellAt = performance.now();
+    if (
+      window.__benchListAt === undefined &&
+      document.querySelector('[data-tab="Riwayat"] [data-testid="history-tile"]')
+    ) {
+      window.__benchListAt = performance.now();
+      seen.disconnect();
+    }
+  });
+  document.addEventListener("DOMContentLoaded", () =>
+    seen.observe(document.body, { childList: true, subtree: true }),
+  );
+};
+
+// From the tap on the chip `label` to the moment the first tab's count shows something else.
+async function switchPeriod(page: Page, label: string): Promise<number> {
+  await page.evaluate((label) => {
+    const tab = document.querySelector('[data-tab="Riwayat"] [role="tab"]');
+    const before = tab?.textContent ?? "";
+    const chip = Array.from(document.querySelectorAll('[data-tab="Riwayat"] [role="button"]')).find(
+      (b) => b.textContent === label,
+    );
+    if (!chip || !tab) throw new Error(`no chip ${label}`);
+    window.__benchSwitch = new Promise<number>((done) => {
+      let t0 = 0;
+      const seen = new MutationObserver(() => {
+        if (tab.textContent !== before) {
+          seen.disconnect();
+          done(performance.now() - t0);
+        }
+      });
+      seen.observe(tab, { childList: true, subtree: true, characterData: true });
+      chip.addEventListener("click", () => (t0 = performance.now()), { capture: true, once: true });
+    });
+  }, label);
+  await page.locator('[data-tab="Riwayat"]').getByRole("button", { name: label, exact: true }).click();
+  return page.evaluate(() => window.__benchSwitch ?? Promise.resolve(NaN));
+}
+
+export default async function historyPageBench(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log("history page: skipped, Chromium not found on PATH (Debian: apt-get install chromium)");
+    return;
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), "sarvo-bench-history-"));
+  const outDir = mkdtempSync(join(tmpdir(), "sarvo-bench-dist-"));
+  const backend = await buildBackend({ dataDir, inMemory: true, control: true, demoPassword: PASSWORD });
+  const backendUrl = await listen(backend, 0);
+  process.env.VITE_SUPABASE_URL = backendUrl;
+  process.env.VITE_SUPABASE_KEY = backend.ctx.settings.anonKey;
+  await viteBuild({ logLevel: "warn", mode: "e2e", build: { outDir, emptyOutDir: true } });
+  const server = await preview({
+    build: { outDir },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false },
+    logLevel: "warn",
+  });
+  const url = (server.resolvedUrls?.local[0] ?? "").replace(/\/$/, "");
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run"],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: "id-ID",
+    });
+    await context.addInitScript(watchFirstDraw);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await signInAt(page, url, seedUsers.petugas.email, PASSWORD);
+    await page.getByRole("button", { name: "Tersinkron" }).waitFor({ timeout: 60_000 });
+    // No signal from here on: the app itself still loads, but no sync pass replaces the lists.
+    await page.route(`${backendUrl}/**`, (route) => route.abort("internetdisconnected"));
+
+    const figures = new Map<number, { first: number; change: number }>();
+    for (const n of SIZES) {
+      const lists = records(n);
+      await page.evaluate(async (lists) => {
+        for (const [k, v] of Object.entries(lists)) await window.__sarvoE2e?.setCache(k, v);
+      }, lists);
+      const first: number[] = [];
+      for (let round = 0; round <= LOADS; round++) {
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
+        await page.reload();
+        await page.waitForFunction(() => window.__benchListAt !== undefined, undefined, { timeout: 60_000 });
+        const t = await page.evaluate(() => (window.__benchListAt ?? NaN) - (window.__benchShellAt ?? NaN));
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+        // The first load after a change of data warms the page's caches; the figures are of the rest.
+        if (round > 0) first.push(t);
+      }
+      await page
+        .getByRole("navigation", { name: "Menu utama" })
+        .getByRole("button", { name: "Riwayat" })
+        .click();
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
+      const change: number[] = [];
+      for (let i = 0; i <= SWITCHES; i++) {
+        const t = await switchPeriod(page, i % 2 === 0 ? "7 hari" : "Semua");
+        if (i > 0) change.push(t);
+      }
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      figures.set(n, { first: median(first), change: median(change) });
+    }
+    const base = figures.get(SIZES[0]);
+    console.log(
+      `history page: CPU ${SLOWDOWN}x slower, medians of ${LOADS} loads and ${SWITCHES} period changes after a warm-up`,
+    );
+    for (const n of SIZES) {
+      const f = figures.get(n);
+      if (!f || !base) continue;
+      const r1 = f.first / base.first;
+      const r2 = f.change / base.change;
+      const verdict = (r: number) => (n === SIZES[0] ? "" : r <= TARGET ? ", met" : ", missed");
+      console.log(
+        `  ${String(n).padStart(5)} records  first list ${f.first.toFixed(1)} ms  ${r1.toFixed(2)}x${verdict(r1)}   period change ${f.change.toFixed(1)} ms  ${r2.toFixed(2)}x${verdict(r2)}  (target ${TARGET}x)`,
+      );
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await historyPageBench();
