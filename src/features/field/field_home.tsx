@@ -32,7 +32,9 @@ import {
   badgeColors,
   colors,
 } from "../../widgets/ui";
-import { PlaceholderPage } from "../home/placeholder_page";
+import { AdvanceForm } from "./advance_form";
+import { ExpenseForm } from "./expense_form";
+import { VisitForm } from "./visit_form";
 import { AssignmentPage } from "./assignment_page";
 import { productName } from "./assignment/assignment_rules";
 import { CapitalRequestPage } from "./capital_request_page";
@@ -207,21 +209,9 @@ export function FieldHome() {
         <SectionTitle title="Aksi cepat" />
         <Box data-tour="tour-quick" sx={{ display: "flex", gap: 1, mb: 2 }}>
           <Quick icon={ShoppingBasketOutlinedIcon} label="Beli" onTap={() => void _go(<PurchaseForm />)} />
-          <Quick
-            icon={PlaceOutlinedIcon}
-            label="Kunjungan"
-            onTap={() => void _go(<PlaceholderPage title="Kunjungan" />)}
-          />
-          <Quick
-            icon={HandshakeOutlinedIcon}
-            label="Panjar"
-            onTap={() => void _go(<PlaceholderPage title="Panjar" />)}
-          />
-          <Quick
-            icon={ReceiptLongOutlinedIcon}
-            label="Biaya"
-            onTap={() => void _go(<PlaceholderPage title="Pengeluaran" />)}
-          />
+          <Quick icon={PlaceOutlinedIcon} label="Kunjungan" onTap={() => void _go(<VisitForm />)} />
+          <Quick icon={HandshakeOutlinedIcon} label="Panjar" onTap={() => void _go(<AdvanceForm />)} />
+          <Quick icon={ReceiptLongOutlinedIcon} label="Biaya" onTap={() => void _go(<ExpenseForm />)} />
         </Box>
       </Box>
     </PullToRefresh>

@@ -212,13 +212,14 @@ describe("the farmer page", () => {
     await screen.findByText("Pak Darto Baru");
   });
 
-  it("opens the purchase form with this farmer, and the placeholder for advances", async () => {
+  it("opens the purchase form and the advance form with this farmer", async () => {
     const { user } = await open();
     await user.click(button("Beli"));
     await waitFor(() => expect(nav.depth()).toBe(2));
     act(() => nav.pop());
     await user.click(button("Panjar"));
-    await screen.findByText("Halaman ini belum tersedia");
-    expect(within(document.body).getAllByText("Panjar").length).toBeGreaterThan(0);
+    await screen.findByText("Panjar petani");
+    expect(nav.depth()).toBe(2);
+    expect(screen.getAllByText("pak Darto").length).toBeGreaterThan(0);
   });
 });

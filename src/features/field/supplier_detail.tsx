@@ -39,7 +39,6 @@ import {
   colors,
   snack,
 } from "../../widgets/ui";
-import { PlaceholderPage } from "../home/placeholder_page";
 import {
   CHAT_SERVICE,
   chatNumber,
@@ -54,6 +53,7 @@ import {
 import { PurchaseDetail, dialText } from "./purchase_detail";
 import { PurchaseForm } from "./purchase_form";
 import { SupplierForm } from "./supplier_form";
+import { AdvanceForm } from "./advance_form";
 import { VisitForm } from "./visit_form";
 
 export const SupplierDetailTexts = {
@@ -207,7 +207,7 @@ export function SupplierDetail({ supplier }: SupplierDetailProps) {
           <Button
             variant="outlined"
             sx={{ flex: 1, height: 48 }}
-            onClick={() => void _go(<PlaceholderPage title="Panjar" />)}
+            onClick={() => void _go(<AdvanceForm supplier={s} />)}
           >
             Panjar
           </Button>
