@@ -152,6 +152,8 @@ export function BatchPage({ batchId }: { batchId: string }) {
       Txn.kick(sync);
       if (!mounted.current) return;
       snack(`${format.kg(qty)} tempurung ditambahkan`);
+      // The next input may start while the page reads its lists again.
+      busy.current = false;
       await _load();
     } finally {
       busy.current = false;
