@@ -32,6 +32,7 @@ import { useServices } from "../../widgets/app_services";
 import { ChipGroup, LeaveGuard, SaveBar } from "../../widgets/form_bits";
 import * as nav from "../../widgets/nav";
 import { PhotoSlots } from "../../widgets/photo_slots";
+import { useSyncReload } from "../../widgets/sync_reload";
 import {
   AppCard,
   Banner2,
@@ -108,6 +109,8 @@ export function BatchPage({ batchId }: { batchId: string }) {
     setState({ loaded: true, batch, freeLots, grades, allowGallery });
   }, [mounted, batchId]);
 
+  // A batch or lots that had not arrived when the page opened show after the next complete sync.
+  useSyncReload(_load);
   useEffect(() => {
     _load().catch(reportLoad);
   }, [_load]);

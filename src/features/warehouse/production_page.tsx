@@ -188,7 +188,7 @@ function BatchCard({ batch, onTap }: { batch: Row; onTap: () => void }) {
             <Typography sx={{ fontWeight: 700, color: colors.ink, fontSize: 14.5, wordBreak: "break-word" }}>
               {batchTitle(batch)}
             </Typography>
-            <Typography noWrap sx={{ fontSize: 12, color: colors.muted }}>
+            <Typography sx={{ fontSize: 12, color: colors.muted, wordBreak: "break-word" }}>
               {sub.join(" · ")}
             </Typography>
           </Box>
