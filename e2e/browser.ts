@@ -62,6 +62,9 @@ export async function control(path: string, body: unknown = {}): Promise<Record<
   return JSON.parse(text) as Record<string, unknown>;
 }
 
+/** Waits that cover the sync service's 800 ms debounce after a realtime change plus a full pass. */
+export const SYNC_WAIT = { timeout: 25_000, interval: 250 };
+
 /** Rows of a query run on the local server's database. */
 export async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
   return (await control("/sql", { sql: text, params })).rows as T[];

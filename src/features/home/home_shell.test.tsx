@@ -128,7 +128,7 @@ describe("HomeShell", () => {
     fireEvent.click(screen.getByText("Stok Opname"));
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "Catat transaksi" })).toBeNull());
     expect(nav.depth()).toBe(1);
-    expect(screen.getByRole("heading", { level: 1, name: "Stok Opname" })).toBeVisible();
+    expect(screen.getByRole("heading", { level: 1, name: "Stok opname" })).toBeVisible();
   });
 
   it("closes the sheet on back without leaving the shell", async () => {

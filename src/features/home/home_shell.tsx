@@ -51,6 +51,9 @@ import { SuppliersPage } from "../field/suppliers_page";
 import { VisitForm } from "../field/visit_form";
 import { DispatchPage } from "../warehouse/dispatch_page";
 import { FactoryReceiptPage } from "../warehouse/factory_receipt_page";
+import { ProductionPage } from "../warehouse/production_page";
+import { StockAdjustmentPage } from "../warehouse/stock_adjustment_page";
+import { StockCountPage } from "../warehouse/stock_count_page";
 import { ReceivePage } from "../warehouse/receive_page";
 import { StockPage } from "../warehouse/stock_page";
 import { WhHome } from "../warehouse/wh_home";
@@ -111,7 +114,7 @@ export const warehouseTabs: readonly TabDef[] = [
     label: "Produksi",
     icon: LocalFireDepartmentOutlinedIcon,
     selectedIcon: LocalFireDepartmentIcon,
-    page: () => <PlaceholderPage title="Produksi" />,
+    page: () => <ProductionPage embedded />,
   },
   {
     label: "Akun",
@@ -183,19 +186,19 @@ export const warehouseActions: readonly ActionDef[] = [
     title: "Produksi Arang",
     subtitle: "Batch & hasil",
     icon: LocalFireDepartmentOutlinedIcon,
-    open: () => <PlaceholderPage title="Produksi Arang" />,
+    open: () => <ProductionPage />,
   },
   {
     title: "Stok Opname",
     subtitle: "Hitung fisik",
     icon: ChecklistOutlinedIcon,
-    open: () => <PlaceholderPage title="Stok Opname" />,
+    open: () => <StockCountPage />,
   },
   {
     title: "Susut / Pindah",
     subtitle: "Penyesuaian stok",
     icon: SwapHorizOutlinedIcon,
-    open: () => <PlaceholderPage title="Penyesuaian Stok" />,
+    open: () => <StockAdjustmentPage />,
   },
 ];
 

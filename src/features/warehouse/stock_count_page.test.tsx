@@ -1,0 +1,137 @@
+import { cleanup, fireEvent, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { LocalDb, type Row } from "../../core/local_db";
+import { StockCountPage } from "./stock_count_page";
+import {
+  NOW_ISO,
+  expectSnack,
+  mount,
+  pushPage,
+  seed,
+  setUp,
+  tearDown,
+  type Harness,
+} from "./receive_page/test_harness";
+
+const lot = (id: string, code: string, product: string, kg: number, warehouse = "w1"): Row => ({
+  id,
+  code,
+  product_name: product,
+  warehouse_id: warehouse,
+  warehouse_name: warehouse === "w1" ? "Airmadidi" : "Bitung",
+  storage_location: "Blok A",
+  balance_kg: kg,
+});
+const warehouses = [
+  { id: "w1", name: "Airmadidi" },
+  { id: "w2", name: "Bitung" },
+];
+
+let h: Harness;
+beforeEach(async () => {
+  h = await setUp();
+  await seed({
+    warehouses,
+    settings: {},
+    lots: [
+      lot("l1", "LOT-B", "Sarvo", 50),
+      lot("l2", "LOT-A", "Sarvo", 1234.125),
+      lot("l3", "LOT-C", "Arang", 600, "w2"),
+    ],
+  });
+});
+afterEach(() => {
+  cleanup();
+  tearDown();
+});
+
+const card = (code: string) => document.querySelector(`[data-lot="${code}"]`) as HTMLElement;
+const countOf = (code: string) =>
+  within(card(code)).getByRole("textbox", { name: "Hitung fisik" }) as HTMLInputElement;
+
+describe("the stock count", () => {
+  async function open() {
+    const user = userEvent.setup();
+    mount(h);
+    const result = pushPage(<StockCountPage />);
+    await user.click(await screen.findByRole("button", { name: "Airmadidi" }));
+    await screen.findByText("LOT-A");
+    return { user, result };
+  }
+
+  it("keeps the typed counts when the chosen warehouse is tapped again, and asks before another", async () => {
+    const { user } = await open();
+    fireEvent.change(countOf("LOT-B"), { target: { value: "46" } });
+    await user.click(screen.getByRole("button", { name: "Airmadidi" }));
+    expect(screen.queryByRole("dialog", { name: "Ganti gudang?" })).toBeNull();
+    expect(countOf("LOT-B")).toHaveValue("46");
+    await user.click(screen.getByRole("button", { name: "Bitung" }));
+    const ask = await screen.findByRole("dialog", { name: "Ganti gudang?" });
+    await user.click(within(ask).getByRole("button", { name: "Batal" }));
+    expect(countOf("LOT-B")).toHaveValue("46");
+  });
+
+  it("Sama fills the system weight to the gram; a blank lot is sent as equal, all in one submit", async () => {
+    const { user, result } = await open();
+    // Sorted by product then code.
+    expect(screen.getAllByTestId("count-lot").map((c) => c.getAttribute("data-lot"))).toEqual([
+      "LOT-A",
+      "LOT-B",
+    ]);
+    await user.click(within(card("LOT-A")).getByRole("button", { name: "Sama" }));
+    expect(countOf("LOT-A")).toHaveValue("1234,125");
+    expect(within(card("LOT-A")).queryByText(/^Selisih/)).toBeNull();
+    fireEvent.change(countOf("LOT-B"), { target: { value: "0" } });
+    expect(within(card("LOT-B")).getByText("Selisih -50 kg")).toBeInTheDocument();
+    expect(screen.getByTestId("count-diff")).toHaveTextContent("1 selisih · -50 kg");
+    await user.click(screen.getByRole("button", { name: "Kirim" }));
+    await expectSnack("Isi alasan selisih untuk lot LOT-B", true);
+    await user.click(within(card("LOT-B")).getByRole("button", { name: "Rusak / berjamur" }));
+    await user.click(screen.getByRole("button", { name: "Kirim" }));
+    const ask = await screen.findByRole("dialog", { name: "Kirim stok opname?" });
+    expect(ask).toHaveTextContent("2 lot, 1 berselisih. Saldo berubah setelah disetujui kantor.");
+    await user.click(within(ask).getByRole("button", { name: "Kirim" }));
+    await expect(result).resolves.toBe(true);
+    const rows = await LocalDb.instance.outbox();
+    expect(rows.map((r) => [r.table_name, r.label, r.payload])).toEqual([
+      [
+        "stock_opnames",
+        "Stok opname",
+        {
+          id: "id-1",
+          warehouse_id: "w1",
+          opname_date: expect.any(String),
+          note: null,
+          client_created_at: NOW_ISO,
+        },
+      ],
+      [
+        "stock_opname_items",
+        "Stok opname (LOT-A)",
+        {
+          id: "id-2",
+          opname_id: "id-1",
+          lot_id: "l2",
+          system_kg: 1234.125,
+          counted_kg: 1234.125,
+          reason: null,
+        },
+      ],
+      [
+        "stock_opname_items",
+        "Stok opname (LOT-B)",
+        {
+          id: "id-3",
+          opname_id: "id-1",
+          lot_id: "l1",
+          system_kg: 50,
+          counted_kg: 0,
+          reason: "Rusak / berjamur",
+        },
+      ],
+    ]);
+    // The balances wait for the office.
+    expect((await LocalDb.instance.getList("lots")).map((l) => l["balance_kg"])).toEqual([50, 1234.125, 600]);
+  });
+});
