@@ -63,24 +63,6 @@ export async function takePhoto(
   await (await chooser).setFiles({ name, mimeType: "image/jpeg", buffer });
 }
 
-/** From a home screen, through "Catat", to the screen of the action sheet's entry `title`. */
-export async function openAction(page: Page, title: string): Promise<void> {
-  await page.getByRole("button", { name: "Catat" }).click();
-  await page
-    .getByRole("dialog", { name: "Catat transaksi" })
-    .getByRole("button", { name: new RegExp(`^${title}`) })
-    .click();
-}
-
-/** Takes one plain photo on each of the photo cards named in `cards`, waiting for each thumbnail. */
-export async function takePhotos(page: Page, cards: readonly string[], buffer: Buffer): Promise<void> {
-  for (const card of cards) {
-    const before = await page.getByTestId("photo-thumb").count();
-    await takePhoto(page, card, buffer);
-    await page.getByTestId("photo-thumb").nth(before).waitFor();
-  }
-}
-
 /** From a home screen, through "Catat", to an empty purchase form. */
 export async function openPurchaseForm(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Catat", exact: true }).click();

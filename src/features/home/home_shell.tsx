@@ -57,7 +57,6 @@ import { StockCountPage } from "../warehouse/stock_count_page";
 import { ReceivePage } from "../warehouse/receive_page";
 import { StockPage } from "../warehouse/stock_page";
 import { WhHome } from "../warehouse/wh_home";
-import { PlaceholderPage } from "./placeholder_page";
 import { useTourStarts } from "./tour_starts";
 
 export interface TabDef {
@@ -74,7 +73,6 @@ export interface ActionDef {
   readonly open: () => ReactNode;
 }
 
-// The screens of later releases stand in as titled placeholder pages until they are built.
 export const fieldTabs: readonly TabDef[] = [
   {
     label: "Beranda",
