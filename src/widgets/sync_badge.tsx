@@ -8,9 +8,11 @@ import CloudOffOutlinedIcon from "@mui/icons-material/CloudOffOutlined";
 import CloudUploadOutlinedIcon from "@mui/icons-material/CloudUploadOutlined";
 import ErrorOutlineOutlinedIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import SyncIcon from "@mui/icons-material/Sync";
-import { SyncPage } from "../features/common/sync_screen";
 import { useSync } from "./app_services";
+import { lazyScreen } from "./lazy_screen";
 import * as nav from "./nav";
+
+const SyncPage = lazyScreen(() => import("../features/common/sync_screen"), "SyncPage");
 
 export interface SyncFigures {
   readonly syncing: boolean;

@@ -37,10 +37,12 @@ import { platform } from "../../platform/platform";
 import { useServices, useSession } from "../../widgets/app_services";
 import * as nav from "../../widgets/nav";
 import { colors } from "../../widgets/ui";
-import { PurchaseForm } from "../field/purchase_form";
-import { ReceivePage } from "../warehouse/receive_page";
+import { lazyScreen } from "../../widgets/lazy_screen";
 import { WhHome } from "../warehouse/wh_home";
 import { HomePlaceholder, PlaceholderPage } from "./placeholder_page";
+
+const PurchaseForm = lazyScreen(() => import("../field/purchase_form"), "PurchaseForm");
+const ReceivePage = lazyScreen(() => import("../warehouse/receive_page"), "ReceivePage");
 
 export interface TabDef {
   readonly label: string;

@@ -31,7 +31,7 @@ import {
   colors,
 } from "../../widgets/ui";
 import { AgeBadge } from "../../widgets/wh_bits";
-import { ReceiveForm, ReceivePage } from "./receive_page";
+import { lazyScreen } from "../../widgets/lazy_screen";
 import { emptyLists, whFigures, type WhLists } from "./wh_home/wh_figures";
 import {
   BatchPage,
@@ -40,6 +40,9 @@ import {
   FactoryReceiptPage,
   ProductionPage,
 } from "./wh_home/wh_targets";
+
+const ReceiveForm = lazyScreen(() => import("./receive_page"), "ReceiveForm");
+const ReceivePage = lazyScreen(() => import("./receive_page"), "ReceivePage");
 
 const text = (v: unknown): string => (typeof v === "string" ? v : v == null ? "" : String(v));
 
