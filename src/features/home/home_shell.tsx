@@ -37,9 +37,12 @@ import { platform } from "../../platform/platform";
 import { useServices, useSession } from "../../widgets/app_services";
 import * as nav from "../../widgets/nav";
 import { colors } from "../../widgets/ui";
-import { lazyScreen } from "../../widgets/lazy_screen";
+import { lazyScreen, preloadScreens } from "../../widgets/lazy_screen";
 import { WhHome } from "../warehouse/wh_home";
 import { HomePlaceholder, PlaceholderPage } from "./placeholder_page";
+
+/** After the home is drawn, the other screens' code is fetched (so that they open offline too). */
+export const PRELOAD_MS = 200;
 
 const PurchaseForm = lazyScreen(() => import("../field/purchase_form"), "PurchaseForm");
 const ReceivePage = lazyScreen(() => import("../warehouse/receive_page"), "ReceivePage");
@@ -202,6 +205,11 @@ export function HomeShell() {
 
   // Back from the foreground: a pass now, even if one ran a moment ago (a running one reruns).
   useEffect(() => platform().lifecycle.onResume(() => void sync.syncNow()), [sync]);
+  // The other screens' code, once the home is on screen.
+  useEffect(() => {
+    const t = setTimeout(preloadScreens, PRELOAD_MS);
+    return () => clearTimeout(t);
+  }, []);
 
   const tabs = showField ? fieldTabs : warehouseTabs;
   const roleKey = showField ? "field" : "warehouse";
