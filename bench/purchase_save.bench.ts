@@ -77,7 +77,8 @@ async function startRecording(page: Page): Promise<void> {
     if (!d.__orig) d.__orig = { query: driver.query.bind(driver), batch: driver.batch.bind(driver) };
     const orig = d.__orig as { query: typeof driver.query; batch: typeof driver.batch };
     // Calls still with the worker, so that the replay starts only once the save's own work is done.
-    window.__benchInFlight = 0;
+    // Kept across rounds: a call of an earlier round may still be out.
+    window.__benchInFlight ??= 0;
     d.query = (sql, params = []) => {
       if (window.__benchSheetAt === undefined) calls.push({ kind: "query", sql, params: [...params] });
       window.__benchInFlight = (window.__benchInFlight ?? 0) + 1;
@@ -123,7 +124,7 @@ async function startRecording(page: Page): Promise<void> {
 // The recorded calls again, one after the other, on the same database, once the worker is idle (the
 // save's cache edits done).
 async function replay(page: Page): Promise<number> {
-  await page.waitForFunction(() => window.__benchInFlight === 0, undefined, { polling: 50 });
+  await page.waitForFunction(() => window.__benchInFlight === 0, undefined, { polling: 50, timeout: 60_000 });
   await page.waitForTimeout(200);
   return page.evaluate(async () => {
     const driver = window.__sarvoE2e?.localDb().db;
