@@ -63,6 +63,9 @@ export async function startBrowserKit(): Promise<BrowserKit | null> {
         isMobile: true,
         hasTouch: true,
         locale: "id-ID",
+        // The phone reads the app's files from its own storage: no compression on the way, which Vite's
+        // preview server would otherwise do anew for every fresh page.
+        extraHTTPHeaders: { "accept-encoding": "identity" },
       });
       await context.grantPermissions(["geolocation"]);
       await context.setGeolocation({ latitude: 1.3921, longitude: 125.0514, accuracy: 6 });

@@ -1,7 +1,8 @@
 // "Simpan" on the purchase form to the receipt sheet, for a purchase with 20 weighings and three photos, in
 // Chromium with the CPU slowed fourfold as on a cheap phone, against the time of the same SQLite calls alone
-// (every driver call the save made, replayed in order on the same database). Target: the save adds at
-// most 100 ms beyond its SQLite work.
+// (every driver call the save made up to the painted sheet, replayed in order on the same database once
+// its worker is idle), with 100 and then 500 purchases cached. Target: the save adds at most 100 ms
+// beyond its SQLite work.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -12,12 +13,14 @@ import { jpeg, openPurchaseForm, signInAt, skipTours, takePhoto } from "../e2e/a
 import { findChromium } from "../e2e/chromium";
 import { build as buildBackend, listen } from "../server/app";
 import { seedUsers } from "../server/seed_ids";
+import { WORKER_NOTE } from "./browser_kit";
 
 const PASSWORD = "bench-password";
 const ROUNDS = 5;
 const ROWS = 20;
 const SLOWDOWN = 4;
 const TARGET_MS = 100;
+const CACHED = [100, 500];
 
 type Call = { kind: "query"; sql: string; params: unknown[] } | { kind: "batch"; statements: unknown[] };
 
@@ -27,6 +30,7 @@ declare global {
     __benchSaveStart?: number;
     __benchSheetAt?: number;
     __benchSheet?: Promise<void>;
+    __benchInFlight?: number;
   }
 }
 
@@ -72,14 +76,23 @@ async function startRecording(page: Page): Promise<void> {
     };
     if (!d.__orig) d.__orig = { query: driver.query.bind(driver), batch: driver.batch.bind(driver) };
     const orig = d.__orig as { query: typeof driver.query; batch: typeof driver.batch };
+    // Calls still with the worker, so that the replay starts only once the save's own work is done.
+    // Kept across rounds: a call of an earlier round may still be out.
+    window.__benchInFlight ??= 0;
     d.query = (sql, params = []) => {
       if (window.__benchSheetAt === undefined) calls.push({ kind: "query", sql, params: [...params] });
-      return orig.query(sql, params);
+      window.__benchInFlight = (window.__benchInFlight ?? 0) + 1;
+      return orig
+        .query(sql, params)
+        .finally(() => (window.__benchInFlight = (window.__benchInFlight ?? 1) - 1));
     };
     d.batch = (statements) => {
       if (window.__benchSheetAt === undefined)
         calls.push({ kind: "batch", statements: structuredClone([...statements]) });
-      return orig.batch(statements);
+      window.__benchInFlight = (window.__benchInFlight ?? 0) + 1;
+      return orig
+        .batch(statements)
+        .finally(() => (window.__benchInFlight = (window.__benchInFlight ?? 1) - 1));
     };
     const button = Array.from(document.querySelectorAll("button")).find(
       (b) => b.getAttribute("aria-label") === "Simpan",
@@ -92,9 +105,15 @@ async function startRecording(page: Page): Promise<void> {
     window.__benchSheet = new Promise<void>((done) => {
       const seen = new MutationObserver(() => {
         if (document.querySelector('[role="dialog"][aria-label="BUKTI PEMBELIAN"]')) {
-          window.__benchSheetAt = performance.now();
           seen.disconnect();
-          done();
+          // The sheet in the DOM is not yet on screen: the frame after it is painted once the
+          // animation frame's callbacks ran and the browser drew; a task queued then runs after it.
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              window.__benchSheetAt = performance.now();
+              done();
+            }, 0),
+          );
         }
       });
       seen.observe(document.body, { childList: true, subtree: true });
@@ -102,8 +121,11 @@ async function startRecording(page: Page): Promise<void> {
   });
 }
 
-// The recorded calls again, one after the other, on the same database.
+// The recorded calls again, one after the other, on the same database, once the worker is idle (the
+// save's cache edits done).
 async function replay(page: Page): Promise<number> {
+  await page.waitForFunction(() => window.__benchInFlight === 0, undefined, { polling: 50, timeout: 60_000 });
+  await page.waitForTimeout(200);
   return page.evaluate(async () => {
     const driver = window.__sarvoE2e?.localDb().db;
     const calls = window.__benchCalls ?? [];
@@ -160,38 +182,53 @@ export default async function purchaseSaveBench(): Promise<void> {
     const photo = (color: string) => jpeg(page, { width: 1600, height: 1200, color, quality: 0.72 });
     const photos = [await photo("#0F6B4F"), await photo("#D9922B"), await photo("#C94040")];
 
-    const saves: number[] = [];
-    const alone: number[] = [];
-    let calls = 0;
-    for (let round = 0; round <= ROUNDS; round++) {
-      await fillPurchase(page, photos);
-      await startRecording(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
-      await page.locator('button[aria-label="Simpan"]').click();
-      await page.evaluate(() => window.__benchSheet);
-      const sheet = page.getByRole("dialog", { name: "BUKTI PEMBELIAN" });
-      const save = await page.evaluate(
-        () => (window.__benchSheetAt ?? NaN) - (window.__benchSaveStart ?? NaN),
-      );
-      const sql = await replay(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-      calls = await page.evaluate(() => window.__benchCalls?.length ?? 0);
-      await sheet.getByRole("button", { name: "Selesai" }).click();
-      await sheet.waitFor({ state: "detached" });
-      // The first round warms the page's code paths; the figures are of the rounds after it.
-      if (round === 0) continue;
-      saves.push(save);
-      alone.push(sql);
-    }
-    const s = median(saves);
-    const a = median(alone);
     console.log(
       `purchase save: ${ROWS} weighings, 3 photos, CPU ${SLOWDOWN}x slower, ${ROUNDS} rounds after one warm-up, medians`,
     );
-    console.log(`  the same SQLite calls alone (${calls}, replayed)  ${a.toFixed(1)} ms  1.00x`);
-    console.log(
-      `  "Simpan" to the receipt sheet             ${s.toFixed(1)} ms  ${(s / a).toFixed(2)}x  (+${(s - a).toFixed(1)} ms; target +${TARGET_MS} ms${s - a <= TARGET_MS ? ", met" : ", missed"})`,
-    );
+    for (const cached of CACHED) {
+      // The officer's cached purchases, as after weeks of work: copies of the server's own rows.
+      await page.evaluate(async (n) => {
+        const hook = window.__sarvoE2e;
+        if (!hook) throw new Error("not the e2e build");
+        const rows = (await hook.getCache("my_purchases")) as Record<string, unknown>[];
+        const model = rows[rows.length - 1] ?? {};
+        const list = Array.from({ length: n }, (_, i) => rows[i] ?? { ...model, id: crypto.randomUUID() });
+        await hook.setCache("my_purchases", list);
+      }, cached);
+      const saves: number[] = [];
+      const alone: number[] = [];
+      let calls = 0;
+      for (let round = 0; round <= ROUNDS; round++) {
+        await fillPurchase(page, photos);
+        await startRecording(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
+        await page.locator('button[aria-label="Simpan"]').click();
+        await page.evaluate(() => window.__benchSheet);
+        const sheet = page.getByRole("dialog", { name: "BUKTI PEMBELIAN" });
+        const save = await page.evaluate(
+          () => (window.__benchSheetAt ?? NaN) - (window.__benchSaveStart ?? NaN),
+        );
+        const sql = await replay(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+        calls = await page.evaluate(() => window.__benchCalls?.length ?? 0);
+        await sheet.getByRole("button", { name: "Selesai" }).click();
+        await sheet.waitFor({ state: "detached" });
+        // The first round warms the page's code paths; the figures are of the rounds after it.
+        if (round === 0) continue;
+        saves.push(save);
+        alone.push(sql);
+      }
+      const s = median(saves);
+      const a = median(alone);
+      console.log(`  ${cached} purchases cached`);
+      console.log(
+        `    the same SQLite calls alone (${calls}, replayed, worker idle)  ${a.toFixed(1)} ms  1.00x`,
+      );
+      console.log(
+        `    "Simpan" to the painted receipt sheet              ${s.toFixed(1)} ms  ${(s / a).toFixed(2)}x  (+${(s - a).toFixed(1)} ms; goal <= +${TARGET_MS} ms, ${s - a <= TARGET_MS ? "met" : "missed"})`,
+      );
+    }
+    console.log(`  ${WORKER_NOTE}: the SQLite work runs unslowed in both figures`);
     await context.close();
   } finally {
     await browser.close();

@@ -66,7 +66,9 @@ export default async function regionsBench(): Promise<void> {
     const r0 = performance.now();
     readFileSync(ASSET, "utf8");
     const read = performance.now() - r0;
-    console.log(`regions: asset ${(text.length / 1e6).toFixed(2)} MB, ${rounds} rounds, medians`);
+    console.log(
+      `regions: asset ${(text.length / 1e6).toFixed(2)} MB, ${rounds} rounds, medians; Node, one worker warmed first: the app's own (cold, fresh page) figure is regions_browser.bench.ts`,
+    );
     console.log(`  bare JSON.parse of the text       ${b.toFixed(1)} ms  1.00x`);
     console.log(
       `  load on the worker (text in, maps back)  ${w.toFixed(1)} ms  ${(w / b).toFixed(2)}x  (target 1.5x)`,

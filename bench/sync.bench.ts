@@ -6,6 +6,7 @@ import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SyncService } from "../src/core/sync";
 import { Txn } from "../src/core/txn";
+import { against } from "./browser_kit";
 import { startBenchKit } from "./sync_kit";
 
 const N = 100;
@@ -54,12 +55,14 @@ export default async function syncBench(): Promise<void> {
     const d = median(direct);
     const p = median(pass);
     const r = median(refreshOnly);
-    console.log(`sync pass, ${N} rows (median of ${ROUNDS})`);
+    console.log(
+      `sync pass, ${N} rows (median of ${ROUNDS}); Node, in-memory SQLite, realtime off: the app's own figure is sync_browser.bench.ts`,
+    );
     console.log(
       `  baseline: ${N} direct inserts          ${d.toFixed(0)} ms (${(d / N).toFixed(2)} ms each)  1.00x`,
     );
     console.log(
-      `  pass sending ${N} rows + refresh       ${p.toFixed(0)} ms                      ${(p / d).toFixed(2)}x`,
+      `  pass sending ${N} rows + refresh       ${p.toFixed(0)} ms                      ${against(p / d, 1.3)}`,
     );
     console.log(
       `  pass with nothing to send (refresh)  ${r.toFixed(0)} ms                      ${(r / d).toFixed(2)}x`,

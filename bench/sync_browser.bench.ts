@@ -9,7 +9,8 @@ import { signInAt } from "../e2e/app_steps";
 import { seedUsers } from "../server/seed_ids";
 import { BENCH_PASSWORD, against, median, startBrowserKit } from "./browser_kit";
 
-const SIZES = [50, 200];
+// A week offline is about 2,000 rows: measured once, to show the cost per row stays the same.
+const SIZES = [50, 200, 2000];
 const ROUNDS = 3;
 const GOAL = 1.3;
 
@@ -100,14 +101,16 @@ export default async function syncBrowserBench(): Promise<void> {
     const storage = await page.evaluate(() => window.__sarvoE2e?.localDb().db?.storage);
     await page.waitForTimeout(1500);
     console.log(`sync pass in Chromium, built app, database "${storage}" in its worker, realtime on`);
-    console.log(`  (the pass includes the refresh of the cached lists; ${ROUNDS} rounds per size, medians)`);
+    console.log(
+      `  (the pass includes the refresh of the cached lists; ${ROUNDS} rounds per size, medians, one round of 2,000; no photos)`,
+    );
     for (const n of SIZES) {
       const d: number[] = [];
       const p: number[] = [];
       const during: number[] = [];
       const after: number[] = [];
       const empty: number[] = [];
-      for (let round = 0; round < ROUNDS; round++) {
+      for (let round = 0; round < (n >= 1000 ? 1 : ROUNDS); round++) {
         d.push(await direct(page, n, `d${n}-${round}`));
         await settle(page);
         await queue(page, n, `p${n}-${round}`);
@@ -127,6 +130,7 @@ export default async function syncBrowserBench(): Promise<void> {
       console.log(
         `    one pass sending them (+ refresh)      ${pm.toFixed(0)} ms  ${against(pm / dm, GOAL)}`,
       );
+      console.log(`    per row: direct ${(dm / n).toFixed(2)} ms, in the pass ${(pm / n).toFixed(2)} ms`);
       const em = median(empty);
       console.log(`    a pass with nothing to send (refresh)  ${em.toFixed(0)} ms  ${(em / dm).toFixed(2)}x`);
       console.log(

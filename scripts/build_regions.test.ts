@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { _parse, RegionIndex } from "../src/core/regions";
-import { buildRegions, parseCsv, villageKind } from "./build_regions";
+import { assetText, buildRegions, parseCsv, villageKind } from "./build_regions";
 
 describe("parseCsv", () => {
   it("reads quoted fields with commas and doubled quotes", () => {
@@ -42,5 +42,14 @@ describe("the generated asset", () => {
     );
     expect(orphans).toEqual([]);
     expect(index.get(asset.d.find((e) => e[1].includes('"'))?.[0] ?? "")?.name).toContain('"');
+  });
+
+  it("is written in ASCII alone, the names beyond it escaped and read back as they are", () => {
+    const text = assetText(asset);
+    expect(/[^\x20-\x7e]/.test(text)).toBe(false);
+    const named = [...asset.p, ...asset.k, ...asset.c, ...asset.d].filter((e) => /[^\x20-\x7e]/.test(e[1]));
+    expect(named.length).toBeGreaterThan(0);
+    const index = new RegionIndex(_parse(text));
+    expect(named.map((e) => index.get(e[0])?.name)).toEqual(named.map((e) => e[1]));
   });
 });

@@ -109,12 +109,23 @@ export function buildRegions(dir: string = join(packageDir(), "data")): RegionAs
   };
 }
 
+/**
+ * The asset's text with every character beyond ASCII written as a JSON escape: a JavaScript engine keeps
+ * a text of one-byte characters at one byte each, and one character beyond that doubles the whole text.
+ */
+export function assetText(asset: RegionAsset): string {
+  return JSON.stringify(asset).replace(
+    /[\u0080-\uffff]/g,
+    (ch) => "\\u" + ch.charCodeAt(0).toString(16).padStart(4, "0"),
+  );
+}
+
 export function writeRegions(target: string = ASSET_PATH): RegionAsset {
   const asset = buildRegions();
   mkdirSync(dirname(target), { recursive: true });
   // Write beside and rename, so a reader never sees half a file.
   const tmp = `${target}.${process.pid}.tmp`;
-  writeFileSync(tmp, JSON.stringify(asset));
+  writeFileSync(tmp, assetText(asset));
   renameSync(tmp, target);
   return asset;
 }

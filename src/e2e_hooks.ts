@@ -20,6 +20,8 @@ export interface SarvoE2e {
   localDb(): LocalDb;
   /** The backend client, for benchmarks that time direct requests. */
   backend(): Backend;
+  /** The region list's module, loaded on demand as the screens that show regions do. */
+  regions(): Promise<typeof import("./core/regions")>;
   /** The app's sync service, once start-up has made it. */
   sync: SyncService | null;
 }
@@ -42,6 +44,7 @@ if (import.meta.env.MODE === "e2e") {
     enqueue: (op, table, payload, label) => db().enqueue(op, table, payload, label),
     localDb: db,
     backend: () => Backend.instance,
+    regions: () => import("./core/regions"),
     sync: null,
   };
   // window.sarvoE2ePrinter: a recording printer in place of Bluetooth.

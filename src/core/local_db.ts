@@ -2,11 +2,12 @@
 // to be sent and the queue of photos waiting for upload.
 import { platform } from "../platform/platform";
 import type { SqlDriver, SqlStatement, SqlValue } from "../platform/sqlite/sql_driver";
+import { DB_FILE } from "./db_file";
 import { log } from "./log";
 
 export type Row = Record<string, unknown>;
 
-export const DB_FILE = "sarvo_local.db";
+export { DB_FILE } from "./db_file";
 export const SCHEMA_VERSION = 1;
 
 // Run in this order when the file is new. The text is kept as is: it is what sqlite_master holds.

@@ -18,6 +18,8 @@ export { RegionIndex } from "./regions_index";
 export interface RegionLoader {
   readText(): Promise<string>;
   parse(text: string): Promise<PackedRegions>;
+  /** Both at once, where the two can overlap (the browser's worker starts while the file is read). */
+  load?(): Promise<PackedRegions>;
 }
 
 export const REGION_ASSET = "assets/wilayah.json";
@@ -30,12 +32,15 @@ export type RegionWorkerReply =
   | { ok: true; packed: Omit<PackedRegions, "pool"> & { pool: string | null } }
   | { ok: false; message: string };
 
-function parseInWorker(text: string): Promise<PackedRegions> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(new URL("./regions_worker.ts", import.meta.url), { type: "module" });
+// The worker is made before the text is read, so that its start overlaps the reading. (Reading the
+// file in the worker measured slower: the pool then has to come back across.)
+function inWorker(text: string | Promise<string>): Promise<PackedRegions> {
+  const worker = new Worker(new URL("./regions_worker.ts", import.meta.url), { type: "module" });
+  return new Promise<PackedRegions>((resolve, reject) => {
+    let held = "";
     worker.onmessage = (e: MessageEvent<RegionWorkerReply>) => {
       worker.terminate();
-      if (e.data.ok) resolve({ ...e.data.packed, pool: e.data.packed.pool ?? text });
+      if (e.data.ok) resolve({ ...e.data.packed, pool: e.data.packed.pool ?? held });
       else reject(new Error(e.data.message));
     };
     worker.onerror = (e) => {
@@ -43,18 +48,30 @@ function parseInWorker(text: string): Promise<PackedRegions> {
       worker.terminate();
       reject(new Error(e.message || "proses latar gagal"));
     };
-    worker.postMessage(text);
+    Promise.resolve(text).then(
+      (t) => {
+        held = t;
+        worker.postMessage(t);
+      },
+      (e: unknown) => {
+        worker.terminate();
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
   });
 }
 
+async function readAsset(): Promise<string> {
+  const res = await fetch(`${import.meta.env?.BASE_URL ?? "/"}${REGION_ASSET}`);
+  if (!res.ok) throw new Error(`berkas ${REGION_ASSET} tidak ada (HTTP ${res.status})`);
+  return res.text();
+}
+
 export const defaultRegionLoader: RegionLoader = {
-  async readText() {
-    const res = await fetch(`${import.meta.env?.BASE_URL ?? "/"}${REGION_ASSET}`);
-    if (!res.ok) throw new Error(`berkas ${REGION_ASSET} tidak ada (HTTP ${res.status})`);
-    return res.text();
-  },
+  readText: readAsset,
   // Node (tests, tools) has no DOM Worker: the same function runs in-process.
-  parse: (text) => (typeof Worker === "undefined" ? Promise.resolve(_parse(text)) : parseInWorker(text)),
+  parse: (text) => (typeof Worker === "undefined" ? Promise.resolve(_parse(text)) : inWorker(text)),
+  load: typeof Worker === "undefined" ? undefined : () => inWorker(readAsset()),
 };
 
 const EMPTY: readonly Region[] = Object.freeze([]);
@@ -74,7 +91,8 @@ export class Regions {
   static async _load(): Promise<void> {
     let packed: PackedRegions;
     try {
-      packed = await Regions._loader.parse(await Regions._loader.readText());
+      const loader = Regions._loader;
+      packed = await (loader.load ? loader.load() : loader.parse(await loader.readText()));
     } catch (e) {
       throw new Error(`Data wilayah tidak dapat dimuat: ${errorText(e)}`, {
         cause: e,

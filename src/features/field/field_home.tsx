@@ -32,16 +32,18 @@ import {
   badgeColors,
   colors,
 } from "../../widgets/ui";
-import { AdvanceForm } from "./advance_form";
-import { ExpenseForm } from "./expense_form";
-import { VisitForm } from "./visit_form";
-import { AssignmentPage } from "./assignment_page";
+import {
+  AdvanceForm,
+  AssignmentPage,
+  CapitalRequestPage,
+  ExpenseForm,
+  LpjPage,
+  PurchaseForm,
+  VisitForm,
+} from "../screens";
 import { productName } from "./assignment/assignment_rules";
-import { CapitalRequestPage } from "./capital_request_page";
 import { AssignmentCard } from "./field_home/assignment_card";
 import { greeting, todayFigures } from "./field_home/home_figures";
-import { LpjPage } from "./lpj_page";
-import { PurchaseForm } from "./purchase_form";
 
 interface HomeData {
   assignment: Row | null;

@@ -38,26 +38,32 @@ import { useServices, useSession } from "../../widgets/app_services";
 import * as nav from "../../widgets/nav";
 import { SyncScreenOpener } from "../../widgets/sync_badge";
 import { colors } from "../../widgets/ui";
-import { SyncPage } from "../common/sync_screen";
-import { CapitalRequestPage } from "../field/capital_request_page";
+import { preloadScreens } from "../../widgets/lazy_screen";
 import { FieldHome } from "../field/field_home";
-import { LpjPage } from "../field/lpj_page";
-import { AccountPage } from "../common/account_page";
-import { AdvanceForm } from "../field/advance_form";
-import { ExpenseForm } from "../field/expense_form";
-import { HistoryPage } from "../field/history_page";
-import { PurchaseForm } from "../field/purchase_form";
-import { SuppliersPage } from "../field/suppliers_page";
-import { VisitForm } from "../field/visit_form";
-import { DispatchPage } from "../warehouse/dispatch_page";
-import { FactoryReceiptPage } from "../warehouse/factory_receipt_page";
-import { ProductionPage } from "../warehouse/production_page";
-import { StockAdjustmentPage } from "../warehouse/stock_adjustment_page";
-import { StockCountPage } from "../warehouse/stock_count_page";
-import { ReceivePage } from "../warehouse/receive_page";
-import { StockPage } from "../warehouse/stock_page";
+import {
+  AccountPage,
+  AdvanceForm,
+  CapitalRequestPage,
+  DispatchPage,
+  ExpenseForm,
+  FactoryReceiptPage,
+  HistoryPage,
+  LpjPage,
+  ProductionPage,
+  PurchaseForm,
+  ReceivePage,
+  StockAdjustmentPage,
+  StockCountPage,
+  StockPage,
+  SuppliersPage,
+  SyncPage,
+  VisitForm,
+} from "../screens";
 import { WhHome } from "../warehouse/wh_home";
 import { useTourStarts } from "./tour_starts";
+
+/** After the home is drawn, the other screens' code is fetched (so that they open offline too). */
+export const PRELOAD_MS = 200;
 
 export interface TabDef {
   readonly label: string;
@@ -220,6 +226,11 @@ export function HomeShell() {
 
   // Back from the foreground: a pass now, even if one ran a moment ago (a running one reruns).
   useEffect(() => platform().lifecycle.onResume(() => void sync.syncNow()), [sync]);
+  // The other screens' code, once the home is on screen.
+  useEffect(() => {
+    const t = setTimeout(preloadScreens, PRELOAD_MS);
+    return () => clearTimeout(t);
+  }, []);
 
   const tabs = showField ? fieldTabs : warehouseTabs;
   const roleKey = showField ? "field" : "warehouse";

@@ -34,7 +34,6 @@ import {
 } from "../../widgets/ui";
 import { useMounted } from "../../widgets/use_mounted";
 import { AgeBadge } from "../../widgets/wh_bits";
-import { ReceiveForm, ReceivePage } from "./receive_page";
 import { emptyLists, whFigures, type WhLists } from "./wh_home/wh_figures";
 import {
   BatchPage,
@@ -42,7 +41,9 @@ import {
   FactoryReceiptForm,
   FactoryReceiptPage,
   ProductionPage,
-} from "./wh_home/wh_targets";
+  ReceiveForm,
+  ReceivePage,
+} from "../screens";
 
 /** The embedded name of a shipment's order: `sales_orders` → `table` → `name`. */
 function orderName(d: Row, table: string): string | null {

@@ -4,7 +4,7 @@
 import { Bounds, notANumber, overBound, typedDec, typedMoney } from "../../../core/bounds";
 import { errorText } from "../../../core/error_text";
 import * as format from "../../../core/format";
-import { LocalDb, type NewPhotoRow, type Row } from "../../../core/local_db";
+import { asList, LocalDb, type CacheEdit, type NewPhotoRow, type Row } from "../../../core/local_db";
 import type { GeoPoint } from "../../../core/location";
 import { log } from "../../../core/log";
 import { PhotoService, type PhotoDraft, type PhotoKind } from "../../../core/photo";
@@ -355,8 +355,20 @@ export async function cachePurchase(plan: PurchasePlan, db: LocalDb = LocalDb.in
   // The purchase is queued from here on: a failing cache edit must not read as a failed save (the
   // officer would record it twice). The next full refresh brings the lists back from the server.
   try {
-    for (const copy of plan.advanceCopies) await db.upsertInList("my_advances", copy);
-    await db.upsertInList("my_purchases", plan.localCopy);
+    // Both lists in one transaction, each written only when it changed.
+    const upsert = (rows: Row[], row: Row): Row[] => [row, ...rows.filter((r) => r.id !== row.id)];
+    const edits: CacheEdit[] = [
+      {
+        key: "my_purchases",
+        fn: (current) => upsert(asList(current, "my_purchases"), plan.localCopy),
+      },
+    ];
+    if (plan.advanceCopies.length)
+      edits.push({
+        key: "my_advances",
+        fn: (current) => plan.advanceCopies.reduce(upsert, asList(current, "my_advances")),
+      });
+    await db.editCaches(edits);
   } catch (e) {
     log(`PURCHASE ${String(plan.localCopy.id)} queued; cache edit failed: ${errorText(e)}`);
   }

@@ -1,0 +1,112 @@
+// The region list loaded as the app loads it, in Chromium on the built app: once per page, cold (a
+// fresh page each round, so a fresh worker and nothing compiled yet), reading included, against a bare
+// JSON.parse of the same text, also the first one of a fresh page, and against reading plus that parse.
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { against, median, startBrowserKit, WORKER_NOTE } from "./browser_kit";
+
+const ROUNDS = 7;
+const GOAL = 1.5;
+
+export default async function regionsBrowserBench(): Promise<void> {
+  const kit = await startBrowserKit();
+  if (!kit) {
+    console.log(
+      "regions in the browser: skipped, Chromium not found on PATH (Debian: apt-get install chromium)",
+    );
+    return;
+  }
+  try {
+    const bare: number[] = [];
+    const read: number[] = [];
+    const load: number[] = [];
+    const former: number[] = [];
+    let chars = 0;
+    let oneByte = true;
+    for (let round = 0; round <= ROUNDS; round++) {
+      {
+        const { context, page } = await kit.phone();
+        await page.goto(kit.url);
+        await page.waitForFunction(() => window.__sarvoE2e !== undefined);
+        const r = await page.evaluate(async () => {
+          const r0 = performance.now();
+          const text = await (await fetch("/assets/wilayah.json")).text();
+          const t0 = performance.now();
+          JSON.parse(text);
+          // Characters beyond Latin-1 make the engine keep the whole text at two bytes each.
+          return {
+            ms: performance.now() - t0,
+            read: t0 - r0,
+            chars: text.length,
+            wide: /[^\x20-\xff]/.test(text),
+          };
+        });
+        chars = r.chars;
+        oneByte = !r.wide;
+        if (round > 0) {
+          bare.push(r.ms);
+          read.push(r.read);
+        }
+        await context.close();
+      }
+      {
+        const { context, page } = await kit.phone();
+        await page.goto(kit.url);
+        await page.waitForFunction(() => window.__sarvoE2e !== undefined);
+        const r = await page.evaluate(async () => {
+          const hook = window.__sarvoE2e;
+          if (!hook) throw new Error("not the e2e build");
+          const m = await hook.regions();
+          const t0 = performance.now();
+          await m.Regions.load();
+          if (!m.Regions.byCode("71")) throw new Error("no Sulawesi Utara");
+          return performance.now() - t0;
+        });
+        // Round 0 warms the server's file cache and Chromium's code cache, as an installed app has them.
+        if (round > 0) load.push(r);
+        await context.close();
+      }
+      {
+        // The former way, for comparison: the page reads the text and hands it to the worker.
+        const { context, page } = await kit.phone();
+        await page.goto(kit.url);
+        await page.waitForFunction(() => window.__sarvoE2e !== undefined);
+        const r = await page.evaluate(async () => {
+          const hook = window.__sarvoE2e;
+          if (!hook) throw new Error("not the e2e build");
+          const m = await hook.regions();
+          m.Regions._reset({ ...m.defaultRegionLoader, load: undefined });
+          const t0 = performance.now();
+          await m.Regions.load();
+          if (!m.Regions.byCode("71")) throw new Error("no Sulawesi Utara");
+          return performance.now() - t0;
+        });
+        if (round > 0) former.push(r);
+        await context.close();
+      }
+    }
+    const b = median(bare);
+    const rd = median(read);
+    const l = median(load);
+    console.log(
+      `regions in Chromium, built app: ${(chars / 1e6).toFixed(2)} M characters, ${oneByte ? "one byte each" : "TWO BYTES EACH (a character beyond Latin-1)"}; ${ROUNDS} fresh pages, medians`,
+    );
+    console.log(`  bare JSON.parse of the text (first in its page)        ${b.toFixed(1)} ms  1.00x`);
+    console.log(`  reading the file (fetch and text)                       ${rd.toFixed(1)} ms`);
+    console.log(
+      `  Regions.load() as the picker calls it, reading included  ${l.toFixed(1)} ms  ${against(l / b, GOAL)}`,
+    );
+    console.log(
+      `    against reading plus the bare parse                  ${(rd + b).toFixed(1)} ms  ${(l / (rd + b)).toFixed(2)}x`,
+    );
+    console.log(
+      `  the page reading the text for the worker instead       ${median(former).toFixed(1)} ms  ${(median(former) / b).toFixed(2)}x`,
+    );
+    console.log(`  ${WORKER_NOTE}; no throttling here`);
+  } finally {
+    await kit.close();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url))
+  await regionsBrowserBench();

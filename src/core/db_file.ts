@@ -1,0 +1,2 @@
+/** The phone's database file. */
+export const DB_FILE = "sarvo_local.db";
