@@ -109,15 +109,18 @@ describe("HomeShell", () => {
     expect((await openSheet())[0]).toEqual(["Pembelian", "Timbang & bayar petani"]);
   });
 
-  it("keeps every tab page built and shows only the selected one", () => {
+  it("keeps every tab page built and shows only the selected one", async () => {
     session.name = "Andi Wowor";
     show(["field"], "field");
-    expect(screen.getAllByRole("heading", { level: 1, hidden: true }).map((h) => h.textContent)).toEqual([
-      "Andi Wowor",
-      "Petani",
-      "Riwayat",
-      "Akun",
-    ]);
+    // The tab pages' code arrives after the home is drawn.
+    await waitFor(() =>
+      expect(screen.getAllByRole("heading", { level: 1, hidden: true }).map((h) => h.textContent)).toEqual([
+        "Andi Wowor",
+        "Petani",
+        "Riwayat",
+        "Akun",
+      ]),
+    );
     fireEvent.click(tabs()[1]);
     expect(screen.getAllByRole("heading", { level: 1 }).map((h) => h.textContent)).toEqual(["Petani"]);
   });
@@ -128,7 +131,7 @@ describe("HomeShell", () => {
     fireEvent.click(screen.getByText("Stok Opname"));
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "Catat transaksi" })).toBeNull());
     expect(nav.depth()).toBe(1);
-    expect(screen.getByRole("heading", { level: 1, name: "Stok opname" })).toBeVisible();
+    expect(await screen.findByRole("heading", { level: 1, name: "Stok opname" })).toBeVisible();
   });
 
   it("closes the sheet on back without leaving the shell", async () => {
