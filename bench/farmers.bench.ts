@@ -5,6 +5,7 @@
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { skipTours } from "../e2e/app_steps";
 import { E2E_TILES, serveTiles } from "../e2e/map_tiles";
 import { seedUsers } from "../server/seed_ids";
 import { median, skipped, startBrowserKit, type BrowserKit } from "./browser_kit";
@@ -85,7 +86,13 @@ async function measure(kit: BrowserKit, n: number) {
             from generate_series(1, $1::int) i`,
     params: [n - DEMO_FARMERS],
   });
-  const { context, page, cdp } = await kit.phone({ prepare: serveTiles });
+  const { context, page, cdp } = await kit.phone({
+    // The guided tour's overlay would take the taps meant for the tabs.
+    prepare: async (context) => {
+      await serveTiles(context);
+      await skipTours(context, [seedUsers.petugas.id]);
+    },
+  });
   await kit.signIn(page, seedUsers.petugas.email);
   await page.getByRole("navigation", { name: "Menu utama" }).getByRole("button", { name: "Petani" }).click();
   await page.locator("[data-tab='Petani']").getByText(`${n} petani`).waitFor({ timeout: 60_000 });

@@ -4,6 +4,7 @@
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { skipTours } from "../e2e/app_steps";
 import { seedUsers } from "../server/seed_ids";
 import { median, skipped, startBrowserKit } from "./browser_kit";
 
@@ -124,7 +125,11 @@ export default async function historyPageBench(): Promise<void> {
   try {
     const { context, page, cdp } = await kit.phone({
       geolocation: false,
-      prepare: (context) => context.addInitScript(watchFirstDraw),
+      prepare: async (context) => {
+        await context.addInitScript(watchFirstDraw);
+        // The guided tour's overlay would take the taps meant for the tabs.
+        await skipTours(context, [seedUsers.petugas.id]);
+      },
     });
     await kit.signIn(page, seedUsers.petugas.email);
     // No signal from here on: the app itself still loads, but no sync pass replaces the lists.
