@@ -5,7 +5,6 @@ import { useCallback, useEffect, useMemo, useState } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Chip from "@mui/material/Chip";
-import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import { errorText } from "../../core/error_text";
@@ -16,6 +15,7 @@ import { Repo } from "../../core/repo";
 import { text } from "../../core/row";
 import { useServices } from "../../widgets/app_services";
 import { VirtualList } from "../../widgets/virtual_list";
+import { ListLoading } from "../../widgets/wh_form";
 import { useMounted } from "../../widgets/use_mounted";
 import { useSyncReload } from "../../widgets/sync_reload";
 import { EmptyState, PageScaffold, SectionTitle, colors } from "../../widgets/ui";
@@ -93,9 +93,7 @@ export function StockPage() {
       }}
     >
       {!loaded ? (
-        <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
-          <CircularProgress aria-label="Memuat" />
-        </Box>
+        <ListLoading />
       ) : (
         <>
           {warehouses.length > 1 && (
