@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { build as viteBuild, preview } from "vite";
+import { signInAt } from "../e2e/app_steps";
 import { findChromium } from "../e2e/chromium";
 import { build as buildBackend, listen, type LocalServer } from "../server/app";
 
@@ -19,10 +20,26 @@ export interface BrowserKit {
   backendUrl: string;
   url: string;
   browser: Browser;
-  /** A phone-sized page of its own context (its own OPFS), with a CDP session for throttling. */
-  phone(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }>;
+  /**
+   * A phone-sized page of its own context (its own OPFS), with a CDP session for throttling. `prepare`
+   * sets the context up before the page opens (routes, init scripts, stored flags).
+   */
+  phone(opts?: PhoneOptions): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }>;
+  /** Signs `email` in on `page` and waits for the first complete sync. */
+  signIn(page: Page, email: string): Promise<void>;
   sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   close(): Promise<void>;
+}
+
+export interface PhoneOptions {
+  /** Grants the location, at a spot in the demo area (the default). */
+  geolocation?: boolean;
+  prepare?: (context: BrowserContext) => Promise<unknown>;
+}
+
+/** Said by a browser bench that finds no Chromium. */
+export function skipped(name: string): void {
+  console.log(`${name}: skipped, Chromium not found on PATH (Debian: apt-get install chromium)`);
 }
 
 /** Null when Chromium is missing (the bench then says it was skipped). */
@@ -57,7 +74,7 @@ export async function startBrowserKit(): Promise<BrowserKit | null> {
     backendUrl,
     url,
     browser,
-    async phone() {
+    async phone({ geolocation = true, prepare }: PhoneOptions = {}) {
       const context = await browser.newContext({
         viewport: { width: 390, height: 844 },
         isMobile: true,
@@ -67,11 +84,18 @@ export async function startBrowserKit(): Promise<BrowserKit | null> {
         // preview server would otherwise do anew for every fresh page.
         extraHTTPHeaders: { "accept-encoding": "identity" },
       });
-      await context.grantPermissions(["geolocation"]);
-      await context.setGeolocation({ latitude: 1.3921, longitude: 125.0514, accuracy: 6 });
+      await prepare?.(context);
+      if (geolocation) {
+        await context.grantPermissions(["geolocation"]);
+        await context.setGeolocation({ latitude: 1.3921, longitude: 125.0514, accuracy: 6 });
+      }
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       return { context, page, cdp };
+    },
+    async signIn(page, email) {
+      await signInAt(page, url, email, BENCH_PASSWORD);
+      await page.getByRole("button", { name: "Tersinkron" }).waitFor({ timeout: 60_000 });
     },
     sql: async (text, params = []) => backend.ctx.db.transaction((tx) => tx.query(text, params)) as never,
     async close() {

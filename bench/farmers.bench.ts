@@ -2,19 +2,14 @@
 // fourfold as on a cheap phone. Search: a keystroke in the search field to the list drawn again
 // (sorted by distance, the costliest order); target: 5,000 costs at most twice 50, as the list draws
 // only what is on screen. Map: the tap on the map toggle to the first complete frame; target: three times.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build as viteBuild, preview } from "vite";
-import { signInAt } from "../e2e/app_steps";
-import { findChromium } from "../e2e/chromium";
+import type { Page } from "playwright-core";
+import { skipTours } from "../e2e/app_steps";
 import { E2E_TILES, serveTiles } from "../e2e/map_tiles";
-import { build as buildBackend, listen } from "../server/app";
 import { seedUsers } from "../server/seed_ids";
+import { median, skipped, startBrowserKit, type BrowserKit } from "./browser_kit";
 
-const PASSWORD = "bench-password";
 const SLOWDOWN = 4;
 const ROUNDS = 6;
 const SIZES = [50, 5000] as const;
@@ -22,11 +17,6 @@ const SEARCH_TARGET = 2;
 const MAP_TARGET = 3;
 // The demo data brings twelve farmers of its own.
 const DEMO_FARMERS = 12;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
-}
 
 async function control(base: string, path: string, body: unknown): Promise<void> {
   const r = await fetch(`${base}/__control${path}`, {
@@ -84,7 +74,8 @@ function timeMapOpen(page: Page): Promise<number> {
   });
 }
 
-async function measure(browser: Browser, url: string, base: string, n: number) {
+async function measure(kit: BrowserKit, n: number) {
+  const base = kit.backendUrl;
   await control(base, "/reset", { scenario: "demo" });
   await control(base, "/sql", {
     sql: `insert into public.suppliers (name, address, phone, product_codes, lat, lng, pickup_date)
@@ -95,19 +86,14 @@ async function measure(browser: Browser, url: string, base: string, n: number) {
             from generate_series(1, $1::int) i`,
     params: [n - DEMO_FARMERS],
   });
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: "id-ID",
+  const { context, page, cdp } = await kit.phone({
+    // The guided tour's overlay would take the taps meant for the tabs.
+    prepare: async (context) => {
+      await serveTiles(context);
+      await skipTours(context, [seedUsers.petugas.id]);
+    },
   });
-  await serveTiles(context);
-  await context.grantPermissions(["geolocation"]);
-  await context.setGeolocation({ latitude: 1.3921, longitude: 125.0514, accuracy: 6 });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await signInAt(page, url, seedUsers.petugas.email, PASSWORD);
-  await page.getByRole("button", { name: "Tersinkron" }).waitFor({ timeout: 60_000 });
+  await kit.signIn(page, seedUsers.petugas.email);
   await page.getByRole("navigation", { name: "Menu utama" }).getByRole("button", { name: "Petani" }).click();
   await page.locator("[data-tab='Petani']").getByText(`${n} petani`).waitFor({ timeout: 60_000 });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
@@ -129,33 +115,13 @@ async function measure(browser: Browser, url: string, base: string, n: number) {
 }
 
 export default async function farmersBench(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log("farmers: skipped, Chromium not found on PATH (Debian: apt-get install chromium)");
-    return;
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), "sarvo-bench-farmers-"));
-  const outDir = mkdtempSync(join(tmpdir(), "sarvo-bench-dist-"));
-  const backend = await buildBackend({ dataDir, inMemory: true, control: true, demoPassword: PASSWORD });
-  const backendUrl = await listen(backend, 0);
-  process.env.VITE_SUPABASE_URL = backendUrl;
-  process.env.VITE_SUPABASE_KEY = backend.ctx.settings.anonKey;
+  // The built app reads its map tiles from the local tile route.
   process.env.VITE_MAP_TILES = E2E_TILES;
-  await viteBuild({ logLevel: "warn", mode: "e2e", build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false },
-    logLevel: "warn",
-  });
-  const url = (server.resolvedUrls?.local[0] ?? "").replace(/\/$/, "");
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run"],
-  });
+  const kit = await startBrowserKit();
+  if (!kit) return skipped("farmers");
   try {
-    const small = await measure(browser, url, backendUrl, SIZES[0]);
-    const large = await measure(browser, url, backendUrl, SIZES[1]);
+    const small = await measure(kit, SIZES[0]);
+    const large = await measure(kit, SIZES[1]);
     const line = (what: string, a: number, b: number, target: number) => {
       const ratio = b / a;
       console.log(
@@ -166,11 +132,7 @@ export default async function farmersBench(): Promise<void> {
     line("keystroke to the list", small.search, large.search, SEARCH_TARGET);
     line("map toggle to the map", small.map, large.map, MAP_TARGET);
   } finally {
-    await browser.close();
-    await server.close();
-    await backend.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(outDir, { recursive: true, force: true });
+    await kit.close();
   }
 }
 

@@ -1,18 +1,13 @@
 // The "Riwayat" tab with 2,000 cached records against 20, in Chromium with the CPU slowed fourfold as
 // on a cheap phone: the time from the home shell's first frame to the first drawn history tile, and
 // from a tap on a period chip to the updated list. Target: 2,000 records cost at most twice 20.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
-import { build as viteBuild, preview } from "vite";
-import { signInAt } from "../e2e/app_steps";
-import { findChromium } from "../e2e/chromium";
-import { build as buildBackend, listen } from "../server/app";
+import type { Page } from "playwright-core";
+import { skipTours } from "../e2e/app_steps";
 import { seedUsers } from "../server/seed_ids";
+import { median, skipped, startBrowserKit } from "./browser_kit";
 
-const PASSWORD = "bench-password";
 const SIZES = [20, 2000] as const;
 const LOADS = 5;
 const SWITCHES = 6;
@@ -28,11 +23,6 @@ declare global {
 }
 
 type Row = Record<string, unknown>;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
-}
 
 const iso = (daysAgo: number) => {
   const d = new Date();
@@ -129,41 +119,19 @@ async function switchPeriod(page: Page, label: string): Promise<number> {
 }
 
 export default async function historyPageBench(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log("history page: skipped, Chromium not found on PATH (Debian: apt-get install chromium)");
-    return;
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), "sarvo-bench-history-"));
-  const outDir = mkdtempSync(join(tmpdir(), "sarvo-bench-dist-"));
-  const backend = await buildBackend({ dataDir, inMemory: true, control: true, demoPassword: PASSWORD });
-  const backendUrl = await listen(backend, 0);
-  process.env.VITE_SUPABASE_URL = backendUrl;
-  process.env.VITE_SUPABASE_KEY = backend.ctx.settings.anonKey;
-  await viteBuild({ logLevel: "warn", mode: "e2e", build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false },
-    logLevel: "warn",
-  });
-  const url = (server.resolvedUrls?.local[0] ?? "").replace(/\/$/, "");
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run"],
-  });
+  const kit = await startBrowserKit();
+  if (!kit) return skipped("history page");
+  const backendUrl = kit.backendUrl;
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: "id-ID",
+    const { context, page, cdp } = await kit.phone({
+      geolocation: false,
+      prepare: async (context) => {
+        await context.addInitScript(watchFirstDraw);
+        // The guided tour's overlay would take the taps meant for the tabs.
+        await skipTours(context, [seedUsers.petugas.id]);
+      },
     });
-    await context.addInitScript(watchFirstDraw);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await signInAt(page, url, seedUsers.petugas.email, PASSWORD);
-    await page.getByRole("button", { name: "Tersinkron" }).waitFor({ timeout: 60_000 });
+    await kit.signIn(page, seedUsers.petugas.email);
     // No signal from here on: the app itself still loads, but no sync pass replaces the lists.
     await page.route(`${backendUrl}/**`, (route) => route.abort("internetdisconnected"));
 
@@ -212,11 +180,7 @@ export default async function historyPageBench(): Promise<void> {
     }
     await context.close();
   } finally {
-    await browser.close();
-    await server.close();
-    await backend.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(outDir, { recursive: true, force: true });
+    await kit.close();
   }
 }
 

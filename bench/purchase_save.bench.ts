@@ -3,19 +3,13 @@
 // (every driver call the save made up to the painted sheet, replayed in order on the same database once
 // its worker is idle), with 100 and then 500 purchases cached. Target: the save adds at most 100 ms
 // beyond its SQLite work.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
-import { build as viteBuild, preview } from "vite";
-import { jpeg, openPurchaseForm, signInAt, skipTours, takePhoto } from "../e2e/app_steps";
-import { findChromium } from "../e2e/chromium";
-import { build as buildBackend, listen } from "../server/app";
+import type { Page } from "playwright-core";
+import { jpeg, openPurchaseForm, skipTours, takePhoto } from "../e2e/app_steps";
 import { seedUsers } from "../server/seed_ids";
-import { WORKER_NOTE } from "./browser_kit";
+import { median, skipped, startBrowserKit, WORKER_NOTE } from "./browser_kit";
 
-const PASSWORD = "bench-password";
 const ROUNDS = 5;
 const ROWS = 20;
 const SLOWDOWN = 4;
@@ -32,11 +26,6 @@ declare global {
     __benchSheet?: Promise<void>;
     __benchInFlight?: number;
   }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
 }
 
 async function fillPurchase(page: Page, photos: Buffer[]): Promise<void> {
@@ -140,43 +129,13 @@ async function replay(page: Page): Promise<number> {
 }
 
 export default async function purchaseSaveBench(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log("purchase save: skipped, Chromium not found on PATH (Debian: apt-get install chromium)");
-    return;
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), "sarvo-bench-save-"));
-  const outDir = mkdtempSync(join(tmpdir(), "sarvo-bench-dist-"));
-  const backend = await buildBackend({ dataDir, inMemory: true, control: true, demoPassword: PASSWORD });
-  const backendUrl = await listen(backend, 0);
-  process.env.VITE_SUPABASE_URL = backendUrl;
-  process.env.VITE_SUPABASE_KEY = backend.ctx.settings.anonKey;
-  await viteBuild({ logLevel: "warn", mode: "e2e", build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false },
-    logLevel: "warn",
-  });
-  const url = (server.resolvedUrls?.local[0] ?? "").replace(/\/$/, "");
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run"],
-  });
+  const kit = await startBrowserKit();
+  if (!kit) return skipped("purchase save");
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: "id-ID",
+    const { context, page, cdp } = await kit.phone({
+      prepare: (context) => skipTours(context, [seedUsers.petugas.id]),
     });
-    await skipTours(context, [seedUsers.petugas.id]);
-    await context.grantPermissions(["geolocation"]);
-    await context.setGeolocation({ latitude: 1.3921, longitude: 125.0514, accuracy: 6 });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await signInAt(page, url, seedUsers.petugas.email, PASSWORD);
-    await page.getByRole("button", { name: "Tersinkron" }).waitFor({ timeout: 60_000 });
+    await kit.signIn(page, seedUsers.petugas.email);
     // Without signal, as in the field: the save never waits on the network, and no sync pass competes.
     await context.setOffline(true);
     const photo = (color: string) => jpeg(page, { width: 1600, height: 1200, color, quality: 0.72 });
@@ -231,11 +190,7 @@ export default async function purchaseSaveBench(): Promise<void> {
     console.log(`  ${WORKER_NOTE}: the SQLite work runs unslowed in both figures`);
     await context.close();
   } finally {
-    await browser.close();
-    await server.close();
-    await backend.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(outDir, { recursive: true, force: true });
+    await kit.close();
   }
 }
 

@@ -2,14 +2,10 @@
 // cheap phone: the time from mounting the tab to its first drawn lot list (the cache read included), and
 // from a tap on a warehouse chip to the list drawn for that warehouse. Target: 2,000 lots take at most
 // twice the time of 20.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
-import { build as viteBuild, preview } from "vite";
-import { findChromium } from "../e2e/chromium";
-import { build as buildBackend, listen } from "../server/app";
+import type { Page } from "playwright-core";
+import { median, skipped, startBrowserKit } from "./browser_kit";
 
 const ROUNDS = 7;
 const SLOWDOWN = 4;
@@ -20,11 +16,6 @@ declare global {
   interface Window {
     __benchDrawn?: (text: string) => Promise<number>;
   }
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)] ?? 0;
 }
 
 /** `n` lots of one product, alternately in two warehouses, each with its own age, grade and farmer. */
@@ -90,39 +81,11 @@ async function round(page: Page, n: number): Promise<{ first: number; filter: nu
 }
 
 export default async function stockListBench(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log("stock list: skipped, Chromium not found on PATH (Debian: apt-get install chromium)");
-    return;
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), "sarvo-bench-stock-"));
-  const outDir = mkdtempSync(join(tmpdir(), "sarvo-bench-dist-"));
-  const backend = await buildBackend({ dataDir, inMemory: true, control: true });
-  const backendUrl = await listen(backend, 0);
-  process.env.VITE_SUPABASE_URL = backendUrl;
-  process.env.VITE_SUPABASE_KEY = backend.ctx.settings.anonKey;
-  await viteBuild({ logLevel: "warn", mode: "e2e", build: { outDir, emptyOutDir: true } });
-  const server = await preview({
-    build: { outDir },
-    preview: { host: "127.0.0.1", port: 0, strictPort: false },
-    logLevel: "warn",
-  });
-  const url = (server.resolvedUrls?.local[0] ?? "").replace(/\/$/, "");
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run"],
-  });
+  const kit = await startBrowserKit();
+  if (!kit) return skipped("stock list");
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      locale: "id-ID",
-    });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(`${url}/#e2e-stock`);
+    const { context, page, cdp } = await kit.phone({ geolocation: false });
+    await page.goto(`${kit.url}/#e2e-stock`);
     await page.waitForFunction(() => window.__stockBench !== undefined && window.__sarvoE2e !== undefined);
     await page.evaluate(() => window.__sarvoE2e?.openDb());
     await installWatch(page);
@@ -168,11 +131,7 @@ export default async function stockListBench(): Promise<void> {
     }
     await context.close();
   } finally {
-    await browser.close();
-    await server.close();
-    await backend.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    rmSync(outDir, { recursive: true, force: true });
+    await kit.close();
   }
 }
 

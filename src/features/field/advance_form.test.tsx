@@ -1,35 +1,24 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LocalDb, systemClock, type Row } from "../../core/local_db";
-import { LocationService } from "../../core/location";
-import { PhotoService } from "../../core/photo";
+import { LocalDb, type Row } from "../../core/local_db";
 import { Receipts } from "../../core/receipts";
 import { Repo } from "../../core/repo";
 import { AppSession } from "../../core/session";
-import { SyncService } from "../../core/sync";
-import { Txn } from "../../core/txn";
-import { fakeBtPrinter } from "../../platform/bt_printer";
-import { fakeCamera, type PickedImage } from "../../platform/camera";
-import { fakeGeolocation } from "../../platform/geolocation";
-import { fakePhotoFiles } from "../../platform/photo_files";
-import { platform, setPlatform } from "../../platform/platform";
-import { fakeShare } from "../../platform/share";
-import { memorySqlite } from "../../platform/sqlite/memory_sqlite";
+import type { SyncService } from "../../core/sync";
 import { AppServicesProvider } from "../../widgets/app_services";
 import * as nav from "../../widgets/nav";
-import { ReceiptSheetHost } from "../../widgets/receipt_sheet";
-import { UiHost, snack } from "../../widgets/ui";
 import { AdvanceForm } from "./advance_form";
-
-const original = platform();
-const NOW = "2026-12-21T03:04:05.006Z";
-
-function jpeg(): PickedImage {
-  const bytes = new Uint8Array(32);
-  bytes.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0, 10, 0, 10, 3], 0);
-  return { bytes, width: 10, height: 10 };
-}
+import {
+  NOW,
+  expectSnack,
+  fieldSession,
+  openForm,
+  seedCache,
+  setUpForm,
+  takePhoto,
+  tearDownForm,
+} from "./form_test_harness";
 
 const farmer: Row = { id: "s1", name: "Pak Darto", address: "Dusun Krajan" };
 const other: Row = { id: "s2", name: "Bu Sri", address: "Dusun Lor" };
@@ -59,33 +48,20 @@ async function seed(over: Record<string, unknown> = {}) {
     settings: {},
     ...over,
   };
-  for (const [k, v] of Object.entries(values)) await LocalDb.instance.setCache(k, v);
+  await seedCache(values);
 }
 
 let sync: SyncService;
 let receipt: { mock: { calls: unknown[][] } };
 
 beforeEach(async () => {
-  setPlatform({
-    ...original,
-    sqlite: memorySqlite(),
-    camera: fakeCamera([jpeg(), jpeg()]),
-    photoFiles: fakePhotoFiles(),
-    geolocation: fakeGeolocation({ fixes: [{ lat: 1.4, lng: 124.9, accuracy: 6 }] }),
-    printer: fakeBtPrinter(),
-    share: fakeShare(),
+  sync = await setUpForm({
+    photos: 2,
+    fixes: [{ lat: 1.4, lng: 124.9, accuracy: 6 }],
+    id: () => "new-1",
+    receipts: true,
   });
-  LocationService.last = null;
-  LocalDb.resetInstance();
-  await LocalDb.instance.open();
-  Txn.clock = () => Date.parse(NOW) * 1000;
-  PhotoService.clock = () => new Date("2026-12-21T03:00:00.000Z");
-  vi.spyOn(Txn, "id").mockReturnValue("new-1");
-  sync = new SyncService({ roles: ["field"], uid: "u1" }, { refreshAll: async () => undefined });
-  vi.spyOn(sync, "syncNow").mockResolvedValue(true);
-  vi.spyOn(sync, "refreshPending").mockResolvedValue(undefined);
   receipt = vi.spyOn(Receipts, "advance");
-  act(() => snack(""));
   await seed();
 });
 
@@ -94,30 +70,11 @@ afterEach(() => {
   const done = screen.queryByRole("button", { name: "Selesai" });
   if (done) act(() => done.click());
   cleanup();
-  nav.reset();
-  vi.restoreAllMocks();
-  Txn.clock = systemClock;
-  PhotoService.clock = () => new Date();
-  setPlatform(original);
+  tearDownForm();
 });
 
 async function open(supplier: Row | null = null) {
-  const session = new AppSession({ prefs: { get: async () => null, set: async () => undefined } });
-  session.name = "Budi Petugas";
-  session.fieldAccountId = "acc1";
-  render(
-    <AppServicesProvider session={session} sync={sync}>
-      <UiHost />
-      <ReceiptSheetHost />
-      <nav.NavHost>
-        <p>Beranda</p>
-      </nav.NavHost>
-    </AppServicesProvider>,
-  );
-  let result: Promise<unknown> = Promise.resolve();
-  act(() => {
-    result = nav.push(<AdvanceForm supplier={supplier} />);
-  });
+  const { result } = openForm(<AdvanceForm supplier={supplier} />, fieldSession("Budi Petugas"), sync, true);
   await screen.findByText("Penugasan PM-0007 · Saldo kas Rp5.000.000");
   if (supplier) await screen.findByText(/panjar belum kembali/);
   return { result, user: userEvent.setup() };
@@ -128,15 +85,6 @@ const toReturn = (user: ReturnType<typeof userEvent.setup>) =>
   user.click(screen.getByRole("button", { name: "Dikembalikan" }));
 const save = (user: ReturnType<typeof userEvent.setup>) =>
   user.click(screen.getByRole("button", { name: "Simpan" }));
-
-async function takePhoto(user: ReturnType<typeof userEvent.setup>) {
-  await user.click(screen.getByRole("button", { name: "Foto" }));
-  await screen.findByRole("button", { name: "Hapus foto" });
-}
-
-async function expectSnack(text: string) {
-  await waitFor(() => expect(screen.getByRole("alert", { hidden: true })).toHaveTextContent(text));
-}
 
 async function pickFarmer(user: ReturnType<typeof userEvent.setup>, name: string) {
   await user.click(screen.getByText(/Pilih petani \*|Ganti/));

@@ -32,6 +32,7 @@ import { useMounted } from "../../widgets/use_mounted";
 import {
   AppCard,
   Banner2,
+  IconTile,
   PageScaffold,
   SectionTitle,
   SelectX,
@@ -221,19 +222,9 @@ export function CapitalRequestPage() {
     if (!allowed) {
       return (
         <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 3 }}>
-          <Box
-            sx={{
-              width: 64,
-              height: 64,
-              borderRadius: "50%",
-              bgcolor: badgeColors.red.bg,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
+          <IconTile size={64} radius="50%" bg={badgeColors.red.bg}>
             <LockOutlinedIcon sx={{ color: badgeColors.red.fg, fontSize: 32 }} />
-          </Box>
+          </IconTile>
           <Typography sx={{ fontWeight: 700, fontSize: 17, mt: 1.5, mb: 2, textAlign: "center" }}>
             Pengajuan belum bisa dibuat
           </Typography>

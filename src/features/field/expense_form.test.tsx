@@ -1,31 +1,20 @@
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { LocalDb, systemClock, type Row } from "../../core/local_db";
-import { LocationService } from "../../core/location";
-import { PhotoService } from "../../core/photo";
+import { LocalDb, type Row } from "../../core/local_db";
 import { Repo } from "../../core/repo";
-import { AppSession } from "../../core/session";
-import { SyncService } from "../../core/sync";
-import { Txn } from "../../core/txn";
-import { fakeCamera, type PickedImage } from "../../platform/camera";
-import { fakeGeolocation } from "../../platform/geolocation";
-import { fakePhotoFiles } from "../../platform/photo_files";
-import { platform, setPlatform } from "../../platform/platform";
-import { memorySqlite } from "../../platform/sqlite/memory_sqlite";
-import { AppServicesProvider } from "../../widgets/app_services";
-import * as nav from "../../widgets/nav";
-import { UiHost, snack } from "../../widgets/ui";
+import type { SyncService } from "../../core/sync";
 import { ExpenseForm } from "./expense_form";
-
-const original = platform();
-const NOW = "2026-12-21T03:04:05.006Z";
-
-function jpeg(): PickedImage {
-  const bytes = new Uint8Array(32);
-  bytes.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0, 10, 0, 10, 3], 0);
-  return { bytes, width: 10, height: 10 };
-}
+import {
+  NOW,
+  expectSnack,
+  fieldSession,
+  openForm,
+  seedCache,
+  setUpForm,
+  takePhoto,
+  tearDownForm,
+} from "./form_test_harness";
 
 const categories: Row[] = [
   { id: "c1", code: "BBM", name: "BBM" },
@@ -45,56 +34,23 @@ async function seed(over: Record<string, unknown> = {}) {
     settings: {},
     ...over,
   };
-  for (const [k, v] of Object.entries(values)) await LocalDb.instance.setCache(k, v);
+  await seedCache(values);
 }
 
 let sync: SyncService;
 
 beforeEach(async () => {
-  setPlatform({
-    ...original,
-    sqlite: memorySqlite(),
-    camera: fakeCamera([jpeg(), jpeg()]),
-    photoFiles: fakePhotoFiles(),
-    geolocation: fakeGeolocation({ fixes: [{ lat: 1.4, lng: 124.9, accuracy: 6 }] }),
-  });
-  LocationService.last = null;
-  LocalDb.resetInstance();
-  await LocalDb.instance.open();
-  Txn.clock = () => Date.parse(NOW) * 1000;
-  PhotoService.clock = () => new Date("2026-12-21T03:00:00.000Z");
-  vi.spyOn(Txn, "id").mockReturnValue("e-1");
-  sync = new SyncService({ roles: ["field"], uid: "u1" }, { refreshAll: async () => undefined });
-  vi.spyOn(sync, "syncNow").mockResolvedValue(true);
-  vi.spyOn(sync, "refreshPending").mockResolvedValue(undefined);
-  act(() => snack(""));
+  sync = await setUpForm({ photos: 2, fixes: [{ lat: 1.4, lng: 124.9, accuracy: 6 }], id: () => "e-1" });
   await seed();
 });
 
 afterEach(() => {
   cleanup();
-  nav.reset();
-  vi.restoreAllMocks();
-  Txn.clock = systemClock;
-  PhotoService.clock = () => new Date();
-  setPlatform(original);
+  tearDownForm();
 });
 
 async function open() {
-  const session = new AppSession({ prefs: { get: async () => null, set: async () => undefined } });
-  session.fieldAccountId = "acc1";
-  render(
-    <AppServicesProvider session={session} sync={sync}>
-      <UiHost />
-      <nav.NavHost>
-        <p>Beranda</p>
-      </nav.NavHost>
-    </AppServicesProvider>,
-  );
-  let result: Promise<unknown> = Promise.resolve();
-  act(() => {
-    result = nav.push(<ExpenseForm />);
-  });
+  const { result } = openForm(<ExpenseForm />, fieldSession(), sync);
   await screen.findByText("Jenis pengeluaran");
   return { result, user: userEvent.setup() };
 }
@@ -108,15 +64,6 @@ const field = (name: string) => {
 const amountField = () => screen.getByLabelText("Nominal *");
 const pick = (user: User, name: string) => user.click(screen.getByRole("button", { name }));
 const save = (user: User) => user.click(screen.getByRole("button", { name: "Simpan" }));
-
-async function takePhoto(user: User) {
-  await user.click(screen.getByRole("button", { name: "Foto" }));
-  await screen.findByRole("button", { name: "Hapus foto" });
-}
-
-async function expectSnack(text: string) {
-  await waitFor(() => expect(screen.getByRole("alert", { hidden: true })).toHaveTextContent(text));
-}
 
 describe("recording an expense", () => {
   it("queues fuel with its vehicle, litres and trip, puts it first in the expenses and lowers the cash", async () => {

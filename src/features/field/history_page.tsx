@@ -1,6 +1,6 @@
 // The field officer's "Riwayat" tab: own purchases, advances and expenses from the cache, by day,
 // newest first, under one search and one period filter; unsent records are marked.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Chip from "@mui/material/Chip";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -12,7 +12,6 @@ import HandshakeOutlinedIcon from "@mui/icons-material/HandshakeOutlined";
 import InboxOutlinedIcon from "@mui/icons-material/InboxOutlined";
 import ReceiptLongOutlinedIcon from "@mui/icons-material/ReceiptLongOutlined";
 import ShoppingBasketOutlinedIcon from "@mui/icons-material/ShoppingBasketOutlined";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
 import type { Row } from "../../core/local_db";
@@ -20,6 +19,7 @@ import { log } from "../../core/log";
 import { Receipts } from "../../core/receipts";
 import { Repo } from "../../core/repo";
 import { useServices } from "../../widgets/app_services";
+import { VirtualList } from "../../widgets/virtual_list";
 import * as nav from "../../widgets/nav";
 import { showReceiptActions } from "../../widgets/receipt_sheet";
 import { useSyncReload } from "../../widgets/sync_reload";
@@ -44,7 +44,6 @@ import {
   periods,
   purchaseItem,
   purchaseTotals,
-  type Entry,
   type HistoryItem,
   type Period,
 } from "./history_page/history_items";
@@ -251,7 +250,9 @@ export function HistoryPage({ now = systemNow }: HistoryPageProps) {
                 />
               ) : (
                 <VirtualList
-                  entries={entriesOf(current.items, at)}
+                  items={entriesOf(current.items, at)}
+                  estimate={(e) => (e?.kind === "day" ? 36 : 76)}
+                  initialRect={{ width: 360, height: 800 }}
                   render={(entry) =>
                     entry.kind === "day" ? (
                       <Typography
@@ -331,59 +332,6 @@ function Tile({ item, look, onTap }: { item: HistoryItem; look: TabLook; onTap?:
           </Box>
         </Box>
       </AppCard>
-    </Box>
-  );
-}
-
-/**
- * The entries drawn only around the part in view of the page's scrolling column; heights are
- * measured as rows are drawn, the estimate only places rows not seen yet.
- */
-function VirtualList({ entries, render }: { entries: readonly Entry[]; render: (e: Entry) => ReactNode }) {
-  const anchor = useRef<HTMLDivElement | null>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [margin, setMargin] = useState(0);
-  // Where the list starts inside the scrolling column, kept current as what is above it changes.
-  useLayoutEffect(() => {
-    const el = anchor.current;
-    const column = el?.closest<HTMLElement>("[data-scroll]") ?? null;
-    if (column !== scroller) setScroller(column);
-    if (!el || !column) return;
-    const top = el.getBoundingClientRect().top - column.getBoundingClientRect().top + column.scrollTop;
-    if (Math.abs(top - margin) >= 1) setMargin(top);
-  }, [scroller, margin, entries]);
-  const v = useVirtualizer({
-    count: entries.length,
-    getScrollElement: () => scroller,
-    estimateSize: (i) => (entries[i]?.kind === "day" ? 36 : 76),
-    getItemKey: (i) => entries[i]?.key ?? i,
-    overscan: 8,
-    scrollMargin: margin,
-    // Without a measured column (jsdom, the first frame) the first rows are drawn all the same.
-    initialRect: { width: 360, height: 800 },
-  });
-  return (
-    <Box ref={anchor} sx={{ position: "relative", height: v.getTotalSize() }}>
-      {v.getVirtualItems().map((row) => {
-        const entry = entries[row.index];
-        if (!entry) return null;
-        return (
-          <Box
-            key={row.key}
-            data-index={row.index}
-            ref={v.measureElement}
-            sx={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              width: "100%",
-              transform: `translateY(${row.start - margin}px)`,
-            }}
-          >
-            {render(entry)}
-          </Box>
-        );
-      })}
     </Box>
   );
 }

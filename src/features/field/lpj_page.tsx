@@ -37,6 +37,7 @@ import { useMounted } from "../../widgets/use_mounted";
 import {
   AppCard,
   Banner2,
+  IconTile,
   InfoRow,
   PageScaffold,
   TextFieldX,
@@ -240,23 +241,13 @@ export function LpjPage() {
 
   const _errorView = (text: string) => (
     <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", pt: 4, gap: 1.5 }}>
-      <Box
-        sx={{
-          width: 64,
-          height: 64,
-          borderRadius: "50%",
-          bgcolor: badgeColors.red.bg,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-        }}
-      >
+      <IconTile size={64} radius="50%" bg={badgeColors.red.bg}>
         {syncProblem ? (
           <SyncProblemIcon sx={{ color: badgeColors.red.fg, fontSize: 32 }} />
         ) : (
           <CloudOffIcon sx={{ color: badgeColors.red.fg, fontSize: 32 }} />
         )}
-      </Box>
+      </IconTile>
       <Typography sx={{ textAlign: "center", color: colors.ink }}>{text}</Typography>
       <Box sx={{ display: "flex", gap: 1, flexWrap: "wrap", justifyContent: "center" }}>
         {syncProblem && (

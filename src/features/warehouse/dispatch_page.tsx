@@ -5,13 +5,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import LocalShippingOutlinedIcon from "@mui/icons-material/LocalShippingOutlined";
-import WarehouseOutlinedIcon from "@mui/icons-material/WarehouseOutlined";
-import type { SvgIconComponent } from "@mui/icons-material";
 import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
 import { kgField } from "../../core/kg_field";
@@ -21,9 +18,6 @@ import { PhotoService, type PhotoDraft } from "../../core/photo";
 import { Repo } from "../../core/repo";
 import { text } from "../../core/row";
 import { Txn } from "../../core/txn";
-import { useServices } from "../../widgets/app_services";
-import { ChipGroup, LeaveGuard, SaveBar } from "../../widgets/form_bits";
-import * as nav from "../../widgets/nav";
 import { PhotoSlots } from "../../widgets/photo_slots";
 import { useSyncReload } from "../../widgets/sync_reload";
 import {
@@ -40,6 +34,16 @@ import {
 } from "../../widgets/ui";
 import { useMounted } from "../../widgets/use_mounted";
 import { DocHeader, WeightDiff } from "../../widgets/wh_bits";
+import {
+  DocFormPage,
+  ListLoading,
+  PhotoSection,
+  SaveSummary,
+  VehicleChips,
+  WarehouseChips,
+  useListRows,
+  useQueuedSave,
+} from "../../widgets/wh_form";
 import {
   DISPATCH_REF_TYPE,
   DispatchKinds,
@@ -64,44 +68,19 @@ const reportLoad = (e: unknown) => log(`DISPATCH load failed: ${errorText(e)}`);
 // ---------------------------------------------------------------------------------------------
 // The list
 
+const readOrders = () => Repo.list("orders");
+
 export function DispatchPage() {
-  const { sync } = useServices();
-  const mounted = useMounted();
-  const [orders, setOrders] = useState<Row[]>([]);
-  const [loaded, setLoaded] = useState(false);
-
-  const _load = useCallback(async () => {
-    const list = await Repo.list("orders");
-    if (!mounted.current) return;
-    setOrders(list);
-    setLoaded(true);
-  }, [mounted]);
-
-  useSyncReload(_load);
-  useEffect(() => {
-    _load().catch(reportLoad);
-  }, [_load]);
-
-  const open = async (order: Row) => {
-    await nav.push(<DispatchForm order={order} />);
-    await _load().catch(reportLoad);
-  };
+  const { rows: orders, loaded, open: push, refresh } = useListRows(readOrders, reportLoad);
+  const open = (order: Row) => push(<DispatchForm order={order} />);
 
   const ready = orders.filter(isReady);
   const waiting = orders.filter((o) => !isReady(o));
 
   return (
-    <PageScaffold
-      title="Barang keluar"
-      onRefresh={async () => {
-        await sync.syncNow();
-        await _load();
-      }}
-    >
+    <PageScaffold title="Barang keluar" onRefresh={refresh}>
       {!loaded ? (
-        <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
-          <CircularProgress aria-label="Memuat" />
-        </Box>
+        <ListLoading />
       ) : orders.length === 0 ? (
         <EmptyState
           icon={LocalShippingOutlinedIcon}
@@ -196,8 +175,6 @@ interface Lists {
 const idOf = (r: Row) => text(r["id"]);
 
 export function DispatchForm({ order }: { order: Row }) {
-  const { sync } = useServices();
-  const page = nav.usePage();
   const mounted = useMounted();
   const [lots] = useState<Row[]>(() => allocationsOf(order).map((a) => ({ ...a })));
   const [fields, setFields] = useState<Record<string, string>>(() => prefill(lots));
@@ -208,10 +185,7 @@ export function DispatchForm({ order }: { order: Row }) {
   const [deliveryNo, setDeliveryNo] = useState("");
   const [note, setNote] = useState("");
   const [photos, setPhotos] = useState<PhotoDraft[]>([]);
-  const [saving, setSaving] = useState(false);
-  const [saved, setSaved] = useState(false);
-  // Guards the whole save, question included, against a second tap.
-  const busy = useRef(false);
+  const { saving, saved, once, commit } = useQueuedSave("DISPATCH");
   const warehousePicked = useRef(false);
   const vehiclePicked = useRef(false);
 
@@ -242,21 +216,18 @@ export function DispatchForm({ order }: { order: Row }) {
   const allocated = allocatedSum(lots);
   const factory = embeddedName(order, "factories");
 
-  async function _save() {
-    if (busy.current) return;
-    const refused = checkDispatch(warehouseId, lots, fields);
-    if (refused !== null || warehouseId === null) return snack(refused ?? "Pilih gudang", { error: true });
-    const missing = PhotoSlots.validate(DispatchKinds, photos);
-    if (missing) return snack(missing, { error: true });
-    busy.current = true;
-    try {
+  const _save = () =>
+    once(async () => {
+      const refused = checkDispatch(warehouseId, lots, fields);
+      if (refused !== null || warehouseId === null) return snack(refused ?? "Pilih gudang", { error: true });
+      const missing = PhotoSlots.validate(DispatchKinds, photos);
+      if (missing) return snack(missing, { error: true });
       const go = await confirmDialog(
         "Simpan barang keluar?",
         `Total ${format.kg(total)} dikirim ke ${factory ?? "pabrik"}.`,
         "Simpan",
       );
       if (!go) return;
-      setSaving(true);
       const input = {
         id: Txn.id(),
         order,
@@ -267,134 +238,81 @@ export function DispatchForm({ order }: { order: Row }) {
         note,
         nowIso: Txn.nowIso(),
       };
-      try {
+      await commit({
         // The shipment, its lots and its photos land together or not at all, the shipment first.
-        await Txn.group(async (w) => {
+        queue: async (w) => {
           await w.insert("goods_dispatches", dispatchRow(input), dispatchLabel(order));
           for (const { row, label } of dispatchLotRows(input.id, order, lots, fields, Txn.id))
             await w.enqueue("insert", "dispatch_lots", row, label);
           await PhotoService.queueIn(w, photos, DISPATCH_REF_TYPE, input.id);
-        });
-      } catch (e) {
-        log(`DISPATCH save failed: ${errorText(e)}`);
-        if (mounted.current) {
-          setSaving(false);
-          snack(`Gagal menyimpan: ${errorText(e)}`, { error: true });
-        }
-        return;
-      }
-      try {
-        await LocalDb.instance.upsertInList("dispatches", localDispatch(input, lots, fields));
-      } catch (e) {
-        // The shipment is queued; the next complete sync brings the server's list anyway.
-        log(`DISPATCH list edit failed: ${errorText(e)}`);
-      }
-      Txn.kick(sync);
-      if (!mounted.current) return;
-      setSaving(false);
-      setSaved(true);
-      snack(`Barang keluar ${format.kg(total)} dicatat`);
-      page.close(true);
-    } finally {
-      busy.current = false;
-    }
-  }
-
-  const warehouseIcons: Record<string, SvgIconComponent> = {};
-  for (const w of lists.warehouses) warehouseIcons[idOf(w)] = WarehouseOutlinedIcon;
+        },
+        listEdit: () => LocalDb.instance.upsertInList("dispatches", localDispatch(input, lots, fields)),
+        listEditName: "list edit",
+        done: `Barang keluar ${format.kg(total)} dicatat`,
+      });
+    });
 
   return (
-    <LeaveGuard dirty={photos.length > 0 && !saved} message="Isian yang belum disimpan akan hilang.">
-      <PageScaffold
-        title="Barang keluar"
-        bottom={
-          <SaveBar
-            label="Simpan"
-            busy={saving}
-            onPressed={() => void _save()}
-            summary={
-              <Box>
-                <Typography sx={{ fontSize: 12, color: colors.muted }}>Total keluar</Typography>
-                <Typography
-                  data-testid="dispatch-total"
-                  sx={{ fontSize: 20, fontWeight: 700, color: colors.ink }}
-                >
-                  {format.kg(total)}
-                </Typography>
-              </Box>
-            }
+    <DocFormPage
+      title="Barang keluar"
+      dirty={photos.length > 0 && !saved}
+      saveLabel="Simpan"
+      saving={saving}
+      onSave={() => void _save()}
+      summary={<SaveSummary label="Total keluar" testId="dispatch-total" value={format.kg(total)} />}
+    >
+      <DocHeader
+        icon={LocalShippingOutlinedIcon}
+        title={factory ?? "-"}
+        subtitle={`${text(order["no"])} · ${embeddedName(order, "products") ?? ""}`}
+        facts={[
+          ["Pesanan", format.kg(order["order_kg"])],
+          ["Lot dialokasikan", format.kg(allocated)],
+        ]}
+        fg={badgeColors.blue.fg}
+        bg={badgeColors.blue.bg}
+      />
+
+      <SectionTitle title="Dari gudang" />
+      <WarehouseChips warehouses={lists.warehouses} value={warehouseId} onChanged={setWarehouseId} />
+
+      <SectionTitle title="Berat keluar per lot" />
+      {lots.map((a, i) => {
+        const id = text(a["id"]);
+        return (
+          <AllocationCard
+            key={id || i}
+            allocation={a}
+            value={fields[id] ?? ""}
+            onChanged={(v) => setFields((cur) => ({ ...cur, [id]: v }))}
           />
-        }
-      >
-        <DocHeader
-          icon={LocalShippingOutlinedIcon}
-          title={factory ?? "-"}
-          subtitle={`${text(order["no"])} · ${embeddedName(order, "products") ?? ""}`}
-          facts={[
-            ["Pesanan", format.kg(order["order_kg"])],
-            ["Lot dialokasikan", format.kg(allocated)],
-          ]}
-          fg={badgeColors.blue.fg}
-          bg={badgeColors.blue.bg}
-        />
+        );
+      })}
+      <WeightDiff
+        refKg={format.toNum(order["order_kg"])}
+        measuredKg={total}
+        refLabel="Pesanan"
+        measuredLabel="Total keluar"
+      />
 
-        <SectionTitle title="Dari gudang" />
-        <ChipGroup
-          items={lists.warehouses.map((w) => ({ value: idOf(w), label: text(w["name"]) }))}
-          value={warehouseId}
-          onChanged={(v) => setWarehouseId(v)}
-          icons={warehouseIcons}
-        />
+      <SectionTitle title="Pengangkutan" />
+      <VehicleChips vehicles={lists.vehicles} value={vehicleId} onChanged={setVehicleId} />
+      <TextFieldX label="Nama sopir" value={driver} onChanged={setDriver} name="driver_name" />
+      <TextFieldX
+        label="No. surat jalan"
+        value={deliveryNo}
+        onChanged={setDeliveryNo}
+        name="delivery_note_no"
+      />
+      <TextFieldX label="Catatan" value={note} onChanged={setNote} maxLines={2} name="note" />
 
-        <SectionTitle title="Berat keluar per lot" />
-        {lots.map((a, i) => {
-          const id = text(a["id"]);
-          return (
-            <AllocationCard
-              key={id || i}
-              allocation={a}
-              value={fields[id] ?? ""}
-              onChanged={(v) => setFields((cur) => ({ ...cur, [id]: v }))}
-            />
-          );
-        })}
-        <WeightDiff
-          refKg={format.toNum(order["order_kg"])}
-          measuredKg={total}
-          refLabel="Pesanan"
-          measuredLabel="Total keluar"
-        />
-
-        <SectionTitle title="Pengangkutan" />
-        {lists.vehicles.length > 0 && (
-          <ChipGroup
-            items={lists.vehicles.map((v) => {
-              const name = text(v["name"]);
-              return { value: idOf(v), label: text(v["plate_no"]) + (name !== "" ? ` · ${name}` : "") };
-            })}
-            value={vehicleId}
-            onChanged={setVehicleId}
-            clearable
-          />
-        )}
-        <TextFieldX label="Nama sopir" value={driver} onChanged={setDriver} name="driver_name" />
-        <TextFieldX
-          label="No. surat jalan"
-          value={deliveryNo}
-          onChanged={setDeliveryNo}
-          name="delivery_note_no"
-        />
-        <TextFieldX label="Catatan" value={note} onChanged={setNote} maxLines={2} name="note" />
-
-        <SectionTitle title="Foto" />
-        <PhotoSlots
-          kinds={DispatchKinds}
-          photos={photos}
-          allowGallery={lists.allowGallery}
-          onChanged={setPhotos}
-        />
-      </PageScaffold>
-    </LeaveGuard>
+      <PhotoSection
+        kinds={DispatchKinds}
+        photos={photos}
+        allowGallery={lists.allowGallery}
+        onChanged={setPhotos}
+      />
+    </DocFormPage>
   );
 }
 

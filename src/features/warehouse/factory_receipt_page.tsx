@@ -1,9 +1,8 @@
 // Factory receipt: the shipments still on their way, oldest first, and the form that records what the
 // factory weighed, deducted and accepted. The save queues one receipt with its photos and takes the
 // shipment off the cached list; the server ends the shipment's transit when the receipt arrives.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import FactoryOutlinedIcon from "@mui/icons-material/FactoryOutlined";
 import { errorText } from "../../core/error_text";
@@ -15,9 +14,6 @@ import { PhotoService, type PhotoDraft } from "../../core/photo";
 import { Repo } from "../../core/repo";
 import { text } from "../../core/row";
 import { Txn } from "../../core/txn";
-import { useServices } from "../../widgets/app_services";
-import { LeaveGuard, SaveBar } from "../../widgets/form_bits";
-import * as nav from "../../widgets/nav";
 import { PhotoSlots } from "../../widgets/photo_slots";
 import { useSyncReload } from "../../widgets/sync_reload";
 import {
@@ -34,6 +30,14 @@ import {
 } from "../../widgets/ui";
 import { useMounted } from "../../widgets/use_mounted";
 import { AgeBadge, DocHeader, ListSummary, WeightDiff, type Fact } from "../../widgets/wh_bits";
+import {
+  DocFormPage,
+  ListLoading,
+  PhotoSection,
+  SaveSummary,
+  useListRows,
+  useQueuedSave,
+} from "../../widgets/wh_form";
 import {
   FACTORY_RECEIPT_REF_TYPE,
   FactoryReceiptKinds,
@@ -52,43 +56,18 @@ const reportLoad = (e: unknown) => log(`FACTORY load failed: ${errorText(e)}`);
 // ---------------------------------------------------------------------------------------------
 // The list
 
+const readShipments = async () => sortShipments(await Repo.list("dispatches"));
+
 export function FactoryReceiptPage() {
-  const { sync } = useServices();
-  const mounted = useMounted();
-  const [rows, setRows] = useState<Row[]>([]);
-  const [loaded, setLoaded] = useState(false);
-
-  const _load = useCallback(async () => {
-    const list = sortShipments(await Repo.list("dispatches"));
-    if (!mounted.current) return;
-    setRows(list);
-    setLoaded(true);
-  }, [mounted]);
-
-  useSyncReload(_load);
-  useEffect(() => {
-    _load().catch(reportLoad);
-  }, [_load]);
-
-  const open = async (row: Row) => {
-    await nav.push(<FactoryReceiptForm row={row} />);
-    await _load().catch(reportLoad);
-  };
+  const { rows, loaded, open: push, refresh } = useListRows(readShipments, reportLoad);
+  const open = (row: Row) => push(<FactoryReceiptForm row={row} />);
 
   const total = rows.reduce((s, r) => s + format.toNum(r["total_kg"]), 0);
 
   return (
-    <PageScaffold
-      title="Diterima pabrik"
-      onRefresh={async () => {
-        await sync.syncNow();
-        await _load();
-      }}
-    >
+    <PageScaffold title="Diterima pabrik" onRefresh={refresh}>
       {!loaded ? (
-        <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
-          <CircularProgress aria-label="Memuat" />
-        </Box>
+        <ListLoading />
       ) : rows.length === 0 ? (
         <EmptyState icon={FactoryOutlinedIcon} text="Tidak ada kiriman yang menunggu" />
       ) : (
@@ -143,8 +122,6 @@ function ShipmentCard({ row, onTap }: { row: Row; onTap: () => void }) {
 // The form
 
 export function FactoryReceiptForm({ row }: { row: Row }) {
-  const { sync } = useServices();
-  const page = nav.usePage();
   const mounted = useMounted();
   const [received, setReceived] = useState(() => kgField(row["total_kg"]));
   const [deduction, setDeduction] = useState("");
@@ -153,9 +130,7 @@ export function FactoryReceiptForm({ row }: { row: Row }) {
   const [note, setNote] = useState("");
   const [photos, setPhotos] = useState<PhotoDraft[]>([]);
   const [allowGallery, setAllowGallery] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [saved, setSaved] = useState(false);
-  const busy = useRef(false);
+  const { saving, saved, once, commit } = useQueuedSave("FACTORY");
 
   const _loadLists = useCallback(async () => {
     const gallery = await Repo.allowGallery();
@@ -170,15 +145,12 @@ export function FactoryReceiptForm({ row }: { row: Row }) {
   const ded = weightOf(deduction);
   const accepted = acceptedKg(v, ded);
 
-  async function _save() {
-    if (busy.current) return;
-    const refused = checkReceipt(v, ded);
-    if (refused) return snack(refused, { error: true });
-    const missing = PhotoSlots.validate(FactoryReceiptKinds, photos);
-    if (missing) return snack(missing, { error: true });
-    busy.current = true;
-    try {
-      setSaving(true);
+  const _save = () =>
+    once(async () => {
+      const refused = checkReceipt(v, ded);
+      if (refused) return snack(refused, { error: true });
+      const missing = PhotoSlots.validate(FactoryReceiptKinds, photos);
+      if (missing) return snack(missing, { error: true });
       const nowIso = Txn.nowIso();
       const id = Txn.id();
       const receipt = factoryReceiptRow({
@@ -191,35 +163,16 @@ export function FactoryReceiptForm({ row }: { row: Row }) {
         note,
         nowIso,
       });
-      try {
-        await Txn.group(async (w) => {
+      await commit({
+        queue: async (w) => {
           await w.insert("factory_receipts", receipt, receiptLabel(row));
           await PhotoService.queueIn(w, photos, FACTORY_RECEIPT_REF_TYPE, id);
-        });
-      } catch (e) {
-        log(`FACTORY save failed: ${errorText(e)}`);
-        if (mounted.current) {
-          setSaving(false);
-          snack(`Gagal menyimpan: ${errorText(e)}`, { error: true });
-        }
-        return;
-      }
-      try {
-        await LocalDb.instance.removeFromList("dispatches", row["id"]);
-      } catch (e) {
-        // The receipt is queued; the next complete sync replaces the shipments list anyway.
-        log(`FACTORY list edit failed: ${errorText(e)}`);
-      }
-      Txn.kick(sync);
-      if (!mounted.current) return;
-      setSaving(false);
-      setSaved(true);
-      snack("Penerimaan pabrik dicatat");
-      page.close(true);
-    } finally {
-      busy.current = false;
-    }
-  }
+        },
+        listEdit: () => LocalDb.instance.removeFromList("dispatches", row["id"]),
+        listEditName: "list edit",
+        done: "Penerimaan pabrik dicatat",
+      });
+    });
 
   const no = text(row["no"]);
   const driver = text(row["driver_name"]);
@@ -230,92 +183,78 @@ export function FactoryReceiptForm({ row }: { row: Row }) {
   facts.push(["Berat keluar", format.kg(row["total_kg"])]);
 
   return (
-    <LeaveGuard dirty={photos.length > 0 && !saved} message="Isian yang belum disimpan akan hilang.">
-      <PageScaffold
-        title="Diterima pabrik"
-        bottom={
-          <SaveBar
-            label="Simpan"
-            busy={saving}
-            onPressed={() => void _save()}
-            summary={
-              <Box>
-                <Typography sx={{ fontSize: 12, color: colors.muted }}>Berat diakui pabrik</Typography>
-                <Typography
-                  data-testid="accepted-total"
-                  sx={{ fontSize: 20, fontWeight: 700, color: colors.ink }}
-                >
-                  {format.kg(accepted)}
-                </Typography>
-              </Box>
-            }
-          />
-        }
-      >
-        <DocHeader
-          icon={FactoryOutlinedIcon}
-          title={orderName(row, "factories") ?? "-"}
-          subtitle={`${no === "" ? "Kiriman belum terkirim" : no} · ${orderName(row, "products") ?? ""}`}
-          facts={facts}
-          fg={badgeColors.purple.fg}
-          bg={badgeColors.purple.bg}
-        />
+    <DocFormPage
+      title="Diterima pabrik"
+      dirty={photos.length > 0 && !saved}
+      saveLabel="Simpan"
+      saving={saving}
+      onSave={() => void _save()}
+      summary={
+        <SaveSummary label="Berat diakui pabrik" testId="accepted-total" value={format.kg(accepted)} />
+      }
+    >
+      <DocHeader
+        icon={FactoryOutlinedIcon}
+        title={orderName(row, "factories") ?? "-"}
+        subtitle={`${no === "" ? "Kiriman belum terkirim" : no} · ${orderName(row, "products") ?? ""}`}
+        facts={facts}
+        fg={badgeColors.purple.fg}
+        bg={badgeColors.purple.bg}
+      />
 
-        <SectionTitle title="Hasil timbang pabrik" />
-        <TextFieldX
-          label="Berat diterima pabrik"
-          value={received}
-          onChanged={setReceived}
-          decimal
-          required
-          suffix="kg"
-          name="received_kg"
-        />
-        <WeightDiff
-          refKg={format.toNum(row["total_kg"])}
-          measuredKg={v}
-          refLabel="Keluar gudang"
-          measuredLabel="Timbang pabrik"
-        />
-        <TextFieldX
-          label="Potongan berat dari pabrik"
-          hint="Misal karena kadar air atau kotoran"
-          value={deduction}
-          onChanged={setDeduction}
-          decimal
-          suffix="kg"
-          name="deduction_kg"
-        />
-        {ded > 0 && v > 0 && (
-          <AppCard inset={12} color={colors.paleGreen} sx={{ mb: 1.5 }}>
-            <InfoRow label="Berat diakui (timbang − potongan)" value={format.kg(accepted)} bold />
-          </AppCard>
-        )}
-        <TextFieldX
-          label="Catatan mutu"
-          hint="Kadar air, grade dari pabrik"
-          value={quality}
-          onChanged={setQuality}
-          name="quality_note"
-        />
+      <SectionTitle title="Hasil timbang pabrik" />
+      <TextFieldX
+        label="Berat diterima pabrik"
+        value={received}
+        onChanged={setReceived}
+        decimal
+        required
+        suffix="kg"
+        name="received_kg"
+      />
+      <WeightDiff
+        refKg={format.toNum(row["total_kg"])}
+        measuredKg={v}
+        refLabel="Keluar gudang"
+        measuredLabel="Timbang pabrik"
+      />
+      <TextFieldX
+        label="Potongan berat dari pabrik"
+        hint="Misal karena kadar air atau kotoran"
+        value={deduction}
+        onChanged={setDeduction}
+        decimal
+        suffix="kg"
+        name="deduction_kg"
+      />
+      {ded > 0 && v > 0 && (
+        <AppCard inset={12} color={colors.paleGreen} sx={{ mb: 1.5 }}>
+          <InfoRow label="Berat diakui (timbang − potongan)" value={format.kg(accepted)} bold />
+        </AppCard>
+      )}
+      <TextFieldX
+        label="Catatan mutu"
+        hint="Kadar air, grade dari pabrik"
+        value={quality}
+        onChanged={setQuality}
+        name="quality_note"
+      />
 
-        <SectionTitle title="Penerima" />
-        <TextFieldX
-          label="Nama penerima di pabrik"
-          value={receiver}
-          onChanged={setReceiver}
-          name="receiver_name"
-        />
-        <TextFieldX label="Catatan" value={note} onChanged={setNote} maxLines={2} name="note" />
+      <SectionTitle title="Penerima" />
+      <TextFieldX
+        label="Nama penerima di pabrik"
+        value={receiver}
+        onChanged={setReceiver}
+        name="receiver_name"
+      />
+      <TextFieldX label="Catatan" value={note} onChanged={setNote} maxLines={2} name="note" />
 
-        <SectionTitle title="Foto" />
-        <PhotoSlots
-          kinds={FactoryReceiptKinds}
-          photos={photos}
-          allowGallery={allowGallery}
-          onChanged={setPhotos}
-        />
-      </PageScaffold>
-    </LeaveGuard>
+      <PhotoSection
+        kinds={FactoryReceiptKinds}
+        photos={photos}
+        allowGallery={allowGallery}
+        onChanged={setPhotos}
+      />
+    </DocFormPage>
   );
 }

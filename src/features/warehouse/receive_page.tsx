@@ -1,14 +1,11 @@
 // Goods receipt: the purchases on their way to a warehouse, oldest first, and the form that records
 // the arrival of one of them. The save queues one goods receipt with its photos and takes the
 // purchase off the cached transit list; the server makes the lot when the receipt arrives.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import Box from "@mui/material/Box";
-import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import InboxOutlinedIcon from "@mui/icons-material/InboxOutlined";
-import WarehouseOutlinedIcon from "@mui/icons-material/WarehouseOutlined";
-import type { SvgIconComponent } from "@mui/icons-material";
 import { Bounds, overBound, typedDec } from "../../core/bounds";
 import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
@@ -18,9 +15,7 @@ import { PhotoService, type PhotoDraft } from "../../core/photo";
 import { Repo } from "../../core/repo";
 import { text } from "../../core/row";
 import { Txn } from "../../core/txn";
-import { useServices } from "../../widgets/app_services";
-import { ChipGroup, FieldLabel, LeaveGuard, SaveBar } from "../../widgets/form_bits";
-import * as nav from "../../widgets/nav";
+import { ChipGroup, FieldLabel } from "../../widgets/form_bits";
 import { PhotoSlots } from "../../widgets/photo_slots";
 import { useSyncReload } from "../../widgets/sync_reload";
 import {
@@ -35,6 +30,16 @@ import {
 } from "../../widgets/ui";
 import { useMounted } from "../../widgets/use_mounted";
 import { DocHeader, ListSummary, SearchBox, WeightDiff } from "../../widgets/wh_bits";
+import {
+  DocFormPage,
+  ListLoading,
+  PhotoSection,
+  SaveSummary,
+  VehicleChips,
+  WarehouseChips,
+  useListRows,
+  useQueuedSave,
+} from "../../widgets/wh_form";
 import {
   RECEIPT_REF_TYPE,
   ReceiveKinds,
@@ -54,46 +59,21 @@ const reportLoad = (e: unknown) => log(`RECEIVE load failed: ${errorText(e)}`);
 // ---------------------------------------------------------------------------------------------
 // The list
 
+const readTransit = async () => sortTransit(await Repo.list("transit"));
+
 export function ReceivePage() {
-  const { sync } = useServices();
-  const mounted = useMounted();
-  const [rows, setRows] = useState<Row[]>([]);
-  const [loaded, setLoaded] = useState(false);
+  const { rows, loaded, open: push, refresh } = useListRows(readTransit, reportLoad);
   const [query, setQuery] = useState("");
-
-  const _load = useCallback(async () => {
-    const list = sortTransit(await Repo.list("transit"));
-    if (!mounted.current) return;
-    setRows(list);
-    setLoaded(true);
-  }, [mounted]);
-
-  useSyncReload(_load);
-  useEffect(() => {
-    _load().catch(reportLoad);
-  }, [_load]);
-
-  const open = async (row: Row) => {
-    await nav.push(<ReceiveForm row={row} />);
-    await _load().catch(reportLoad);
-  };
+  const open = (row: Row) => push(<ReceiveForm row={row} />);
 
   const shown = matchTransit(rows, query);
   const total = shown.reduce((sum, r) => sum + format.toNum(r["net_kg"]), 0);
 
   return (
-    <PageScaffold
-      title="Terima barang"
-      onRefresh={async () => {
-        await sync.syncNow();
-        await _load();
-      }}
-    >
+    <PageScaffold title="Terima barang" onRefresh={refresh}>
       <SearchBox value={query} onChanged={setQuery} hint="Cari no. pembelian, petani, petugas" />
       {!loaded ? (
-        <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
-          <CircularProgress aria-label="Memuat" />
-        </Box>
+        <ListLoading />
       ) : shown.length === 0 ? (
         <EmptyState
           icon={InboxOutlinedIcon}
@@ -133,8 +113,6 @@ const idOf = (r: Row) => text(r["id"]);
 const optId = (v: unknown): string | null => (v == null || v === "" ? null : String(v));
 
 export function ReceiveForm({ row }: { row: Row }) {
-  const { sync } = useServices();
-  const page = nav.usePage();
   const mounted = useMounted();
   const [lists, setLists] = useState<Lists>({
     warehouses: [],
@@ -152,10 +130,7 @@ export function ReceiveForm({ row }: { row: Row }) {
   const [storage, setStorage] = useState("");
   const [note, setNote] = useState("");
   const [photos, setPhotos] = useState<PhotoDraft[]>([]);
-  const [saving, setSaving] = useState(false);
-  const [saved, setSaved] = useState(false);
-  // Guards the whole save, question included, against a second tap.
-  const busy = useRef(false);
+  const { saving, saved, once, commit } = useQueuedSave("RECEIVE");
 
   const _loadLists = useCallback(async () => {
     const warehouses = await Repo.list("warehouses");
@@ -181,19 +156,16 @@ export function ReceiveForm({ row }: { row: Row }) {
   const netKg = format.toNum(row["net_kg"]);
   const grades = gradeChoices(lists.grades, row["product_id"]);
 
-  async function _save() {
-    if (busy.current) return;
-    if (warehouseId === null) return snack("Pilih gudang", { error: true });
-    const tooBig = receiveBoundStop(received, sacks);
-    if (tooBig !== null) return snack(tooBig, { error: true });
-    if (!(kgv > 0)) return snack("Isi berat diterima", { error: true });
-    const missing = PhotoSlots.validate(ReceiveKinds, photos);
-    if (missing) return snack(missing, { error: true });
-    busy.current = true;
-    try {
+  const _save = () =>
+    once(async () => {
+      if (warehouseId === null) return snack("Pilih gudang", { error: true });
+      const tooBig = receiveBoundStop(received, sacks);
+      if (tooBig !== null) return snack(tooBig, { error: true });
+      if (!(kgv > 0)) return snack("Isi berat diterima", { error: true });
+      const missing = PhotoSlots.validate(ReceiveKinds, photos);
+      if (missing) return snack(missing, { error: true });
       const question = weightQuestion(kgv, netKg);
       if (question !== null && !(await confirmDialog("Selisih berat", question, "Lanjutkan"))) return;
-      setSaving(true);
       const id = Txn.id();
       const receipt = receiptRow({
         id,
@@ -209,157 +181,112 @@ export function ReceiveForm({ row }: { row: Row }) {
         note,
         nowIso: Txn.nowIso(),
       });
-      try {
+      await commit({
         // The receipt and its photos land together or not at all.
-        await Txn.group(async (w) => {
+        queue: async (w) => {
           await w.insert("goods_receipts", receipt, `Terima ${text(row["no"])}`);
           await PhotoService.queueIn(w, photos, RECEIPT_REF_TYPE, id);
-        });
-      } catch (e) {
-        log(`RECEIVE save failed: ${errorText(e)}`);
-        if (mounted.current) {
-          setSaving(false);
-          snack(`Gagal menyimpan: ${errorText(e)}`, { error: true });
-        }
-        return;
-      }
-      try {
-        await LocalDb.instance.removeFromList("transit", row["id"]);
-      } catch (e) {
-        // The receipt is queued; the next complete sync replaces the transit list anyway.
-        log(`RECEIVE transit edit failed: ${errorText(e)}`);
-      }
-      Txn.kick(sync);
-      if (!mounted.current) return;
-      setSaving(false);
-      setSaved(true);
-      snack(`Barang ${format.kg(kgv)} diterima. Lot dibuat otomatis saat data terkirim.`);
-      page.close(true);
-    } finally {
-      busy.current = false;
-    }
-  }
+        },
+        listEdit: () => LocalDb.instance.removeFromList("transit", row["id"]),
+        listEditName: "transit edit",
+        done: `Barang ${format.kg(kgv)} diterima. Lot dibuat otomatis saat data terkirim.`,
+      });
+    });
 
   const officer = text(row["officer_name"]);
-  const warehouseIcons: Record<string, SvgIconComponent> = {};
-  for (const w of lists.warehouses) warehouseIcons[idOf(w)] = WarehouseOutlinedIcon;
 
   return (
-    <LeaveGuard dirty={photos.length > 0 && !saved} message="Isian yang belum disimpan akan hilang.">
-      <PageScaffold
-        title="Terima barang"
-        bottom={
-          <SaveBar
-            label="Terima"
-            busy={saving}
-            onPressed={() => void _save()}
-            summary={
-              <Box>
-                <Typography sx={{ fontSize: 12, color: colors.muted }}>Berat diterima</Typography>
-                <Typography
-                  data-testid="received-total"
-                  sx={{ fontSize: 20, fontWeight: 700, color: colors.ink, overflowWrap: "anywhere" }}
-                >
-                  {kgShown ? format.kg(kgv) : "-"}
-                </Typography>
-              </Box>
-            }
+    <DocFormPage
+      title="Terima barang"
+      dirty={photos.length > 0 && !saved}
+      saveLabel="Terima"
+      saving={saving}
+      onSave={() => void _save()}
+      summary={
+        <SaveSummary
+          label="Berat diterima"
+          testId="received-total"
+          value={kgShown ? format.kg(kgv) : "-"}
+          wrap
+        />
+      }
+    >
+      <DocHeader
+        icon={Inventory2OutlinedIcon}
+        title={text(row["supplier_name"]) === "" ? "-" : text(row["supplier_name"])}
+        subtitle={`${text(row["no"])} · ${text(row["product_name"])}`}
+        facts={[
+          ["Petugas", officer === "" ? "-" : officer],
+          ["Tanggal beli", format.tgl(row["purchase_date"])],
+          ["Netto beli", format.kg(row["net_kg"])],
+        ]}
+        fg={badgeColors.green.fg}
+        bg={badgeColors.green.bg}
+      />
+
+      <SectionTitle title="Gudang" />
+      <WarehouseChips warehouses={lists.warehouses} value={warehouseId} onChanged={setWarehouseId} />
+
+      <SectionTitle title="Timbang ulang di gudang" />
+      <Box data-testid="receive-weigh" sx={{ display: "flex", gap: 1.5 }}>
+        <Box sx={{ flex: 3, minWidth: 0 }}>
+          <TextFieldX
+            label="Berat diterima"
+            value={received}
+            onChanged={setReceived}
+            decimal
+            required
+            suffix="kg"
+            name="received_kg"
           />
-        }
-      >
-        <DocHeader
-          icon={Inventory2OutlinedIcon}
-          title={text(row["supplier_name"]) === "" ? "-" : text(row["supplier_name"])}
-          subtitle={`${text(row["no"])} · ${text(row["product_name"])}`}
-          facts={[
-            ["Petugas", officer === "" ? "-" : officer],
-            ["Tanggal beli", format.tgl(row["purchase_date"])],
-            ["Netto beli", format.kg(row["net_kg"])],
-          ]}
-          fg={badgeColors.green.fg}
-          bg={badgeColors.green.bg}
-        />
-
-        <SectionTitle title="Gudang" />
-        <ChipGroup
-          items={lists.warehouses.map((w) => ({ value: idOf(w), label: text(w["name"]) }))}
-          value={warehouseId}
-          onChanged={(v) => setWarehouseId(v)}
-          icons={warehouseIcons}
-        />
-
-        <SectionTitle title="Timbang ulang di gudang" />
-        <Box data-testid="receive-weigh" sx={{ display: "flex", gap: 1.5 }}>
-          <Box sx={{ flex: 3, minWidth: 0 }}>
-            <TextFieldX
-              label="Berat diterima"
-              value={received}
-              onChanged={setReceived}
-              decimal
-              required
-              suffix="kg"
-              name="received_kg"
-            />
-          </Box>
-          <Box sx={{ flex: 2, minWidth: 0 }}>
-            <TextFieldX
-              label="Karung"
-              value={sacks}
-              onChanged={setSacks}
-              decimal
-              inputType="numeric"
-              name="sacks"
-            />
-          </Box>
         </Box>
-        {kgShown && (
-          <WeightDiff refKg={netKg} measuredKg={kgv} refLabel="Netto beli" measuredLabel="Diterima" />
-        )}
+        <Box sx={{ flex: 2, minWidth: 0 }}>
+          <TextFieldX
+            label="Karung"
+            value={sacks}
+            onChanged={setSacks}
+            decimal
+            inputType="numeric"
+            name="sacks"
+          />
+        </Box>
+      </Box>
+      {kgShown && (
+        <WeightDiff refKg={netKg} measuredKg={kgv} refLabel="Netto beli" measuredLabel="Diterima" />
+      )}
 
-        {grades.length > 0 && (
-          <>
-            <FieldLabel text="Mutu" />
-            <ChipGroup
-              items={grades.map((g) => ({ value: idOf(g), label: text(g["name"]) }))}
-              value={gradeId}
-              onChanged={setGradeId}
-              clearable
-            />
-          </>
-        )}
-        <FieldLabel text="Kondisi" />
-        <ChipGroup items={conditionItems} value={condition} onChanged={setCondition} clearable />
-        <TextFieldX
-          label="Lokasi penyimpanan"
-          hint="Contoh: Blok A, tumpukan 3"
-          value={storage}
-          onChanged={setStorage}
-          name="storage_location"
-        />
-
-        <SectionTitle title="Pengangkutan" />
-        {lists.vehicles.length > 0 && (
+      {grades.length > 0 && (
+        <>
+          <FieldLabel text="Mutu" />
           <ChipGroup
-            items={lists.vehicles.map((v) => {
-              const name = text(v["name"]);
-              return { value: idOf(v), label: text(v["plate_no"]) + (name !== "" ? ` · ${name}` : "") };
-            })}
-            value={vehicleId}
-            onChanged={setVehicleId}
+            items={grades.map((g) => ({ value: idOf(g), label: text(g["name"]) }))}
+            value={gradeId}
+            onChanged={setGradeId}
             clearable
           />
-        )}
-        <TextFieldX label="Nama sopir" value={driver} onChanged={setDriver} name="driver_name" />
-        <TextFieldX label="Catatan" value={note} onChanged={setNote} maxLines={2} name="note" />
+        </>
+      )}
+      <FieldLabel text="Kondisi" />
+      <ChipGroup items={conditionItems} value={condition} onChanged={setCondition} clearable />
+      <TextFieldX
+        label="Lokasi penyimpanan"
+        hint="Contoh: Blok A, tumpukan 3"
+        value={storage}
+        onChanged={setStorage}
+        name="storage_location"
+      />
 
-        <SectionTitle title="Foto" />
-        <PhotoSlots
-          kinds={ReceiveKinds}
-          photos={photos}
-          allowGallery={lists.allowGallery}
-          onChanged={setPhotos}
-        />
-      </PageScaffold>
-    </LeaveGuard>
+      <SectionTitle title="Pengangkutan" />
+      <VehicleChips vehicles={lists.vehicles} value={vehicleId} onChanged={setVehicleId} />
+      <TextFieldX label="Nama sopir" value={driver} onChanged={setDriver} name="driver_name" />
+      <TextFieldX label="Catatan" value={note} onChanged={setNote} maxLines={2} name="note" />
+
+      <PhotoSection
+        kinds={ReceiveKinds}
+        photos={photos}
+        allowGallery={lists.allowGallery}
+        onChanged={setPhotos}
+      />
+    </DocFormPage>
   );
 }

@@ -1,14 +1,12 @@
 // Lot stock: every lot with stock, oldest first, grouped by product, with the totals per product,
 // the warehouse and product filters and a search. It reads the cache only. The lot cards are drawn
 // only where the list is scrolled to, so that thousands of lots open and filter as fast as a few.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Chip from "@mui/material/Chip";
-import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
 import type { Row } from "../../core/local_db";
@@ -16,6 +14,8 @@ import { log } from "../../core/log";
 import { Repo } from "../../core/repo";
 import { text } from "../../core/row";
 import { useServices } from "../../widgets/app_services";
+import { VirtualList } from "../../widgets/virtual_list";
+import { ListLoading } from "../../widgets/wh_form";
 import { useMounted } from "../../widgets/use_mounted";
 import { useSyncReload } from "../../widgets/sync_reload";
 import { EmptyState, PageScaffold, SectionTitle, colors } from "../../widgets/ui";
@@ -93,9 +93,7 @@ export function StockPage() {
       }}
     >
       {!loaded ? (
-        <Box sx={{ display: "flex", justifyContent: "center", py: 6 }}>
-          <CircularProgress aria-label="Memuat" />
-        </Box>
+        <ListLoading />
       ) : (
         <>
           {warehouses.length > 1 && (
@@ -132,6 +130,8 @@ export function StockPage() {
           ) : (
             <VirtualList
               items={items}
+              estimate={(item) => (item?.kind === "title" ? 44 : 76)}
+              testId="lot-list"
               render={(item) =>
                 item.kind === "title" ? (
                   <SectionTitle
@@ -192,56 +192,5 @@ function ProductCard({
         {`bebas ${format.kg(total.freeKg)}`}
       </Typography>
     </ButtonBase>
-  );
-}
-
-/**
- * The rows of a long list drawn only around the part in view of the page's scrolling column. Row
- * heights are measured as they are drawn; the estimate only places the rows not yet seen.
- */
-function VirtualList({ items, render }: { items: readonly Item[]; render: (item: Item) => ReactNode }) {
-  const anchor = useRef<HTMLDivElement | null>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [margin, setMargin] = useState(0);
-  // Where the list starts inside the scrolling column, kept current as the rows above it change.
-  useLayoutEffect(() => {
-    const el = anchor.current;
-    const column = el?.closest<HTMLElement>("[data-scroll]") ?? null;
-    if (column !== scroller) setScroller(column);
-    if (!el || !column) return;
-    const top = el.getBoundingClientRect().top - column.getBoundingClientRect().top + column.scrollTop;
-    if (Math.abs(top - margin) >= 1) setMargin(top);
-  }, [scroller, margin, items]);
-  const v = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller,
-    estimateSize: (i) => (items[i]?.kind === "title" ? 44 : 76),
-    getItemKey: (i) => items[i]?.key ?? i,
-    overscan: 8,
-    scrollMargin: margin,
-  });
-  return (
-    <Box ref={anchor} data-testid="lot-list" sx={{ position: "relative", height: v.getTotalSize() }}>
-      {v.getVirtualItems().map((row) => {
-        const item = items[row.index];
-        if (!item) return null;
-        return (
-          <Box
-            key={row.key}
-            data-index={row.index}
-            ref={v.measureElement}
-            sx={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              width: "100%",
-              transform: `translateY(${row.start - margin}px)`,
-            }}
-          >
-            {render(item)}
-          </Box>
-        );
-      })}
-    </Box>
   );
 }
