@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { seedIds, seedUsers } from "../server/seed_ids";
-import { jpeg, openAction, openTab, takePhotos } from "./app_steps";
-import { SYNC_WAIT, control, hasBrowser, launch, phonePage, signIn, sql } from "./browser";
+import { jpeg, openAction, openTab, overflowingTexts, takePhotos } from "./app_steps";
+import { SMALL_PHONE, SYNC_WAIT, control, hasBrowser, launch, phonePage, signIn, sql } from "./browser";
 
 const alertText = (page: Page) => page.getByRole("alert").textContent();
 
@@ -45,7 +45,7 @@ describe.skipIf(!hasBrowser())("production, stock count and adjustment in the br
     await openTab(page, "Produksi");
     await page.getByRole("button", { name: "Batch baru" }).click();
     // The stock tab behind the form has warehouse chips of the same names.
-    await page.locator("[data-page='1']").getByRole("button", { name: "Gudang Airmadidi" }).click();
+    await page.locator("[data-page]").last().getByRole("button", { name: "Gudang Airmadidi" }).click();
     await page.locator("[name='kiln']").fill("Tungku 9");
     await takePhotos(page, ["Foto sebelum proses"], picture);
     await page.getByRole("button", { name: "Mulai batch" }).click();
@@ -161,5 +161,36 @@ describe.skipIf(!hasBrowser())("production, stock count and adjustment in the br
     const arrived = await stockCard(page, moved?.code ?? "?");
     await expect.poll(() => arrived.textContent(), SYNC_WAIT).toContain("350 kg");
     expect(await arrived.textContent()).toContain("Gudang Bitung");
+  });
+
+  it("the production list, the batch page and the count fit a 360 px phone", async () => {
+    const small = await phonePage(browser, { viewport: SMALL_PHONE });
+    try {
+      const p = small.page;
+      await signIn(p, seedUsers.gudang.email);
+      await p.getByText("Gudang & produksi").waitFor({ timeout: 30_000 });
+      await openTab(p, "Produksi");
+      const card = p.getByTestId("batch-card").filter({ hasText: "PR-2026-000001" });
+      await card.click();
+      await p.getByRole("button", { name: "Tambah bahan" }).click();
+      await p.getByText("LOT-2026-000004 · Gudang Airmadidi").click();
+      const dialog = p.getByRole("dialog", { name: "Pakai dari LOT-2026-000004" });
+      await dialog.getByRole("button", { name: /^Pakai semua/ }).click();
+      await dialog.getByRole("button", { name: "Tambah" }).click();
+      await p.getByTestId("batch-input").waitFor();
+      const out = [
+        ...(await overflowingTexts(p, "[data-testid='batch-input']")),
+        ...(await overflowingTexts(p, "[data-page] h1")),
+      ];
+      await p.getByRole("button", { name: "Kembali" }).click();
+      out.push(...(await overflowingTexts(p, "[data-testid='batch-card']")));
+      await openAction(p, "Stok Opname");
+      await p.locator("[data-page]").last().getByRole("button", { name: "Gudang Airmadidi" }).click();
+      await p.locator("[data-lot='LOT-2026-000002'] [name='counted_kg']").fill("840,125");
+      out.push(...(await overflowingTexts(p, "[data-testid='count-lot']")));
+      expect(out).toEqual([]);
+    } finally {
+      await small.context.close();
+    }
   });
 });
