@@ -1,12 +1,23 @@
 // The region list loaded as the app loads it, in Chromium on the built app: once per page, cold (a
-// fresh page each round, so a fresh worker and nothing compiled yet), reading included, against a bare
-// JSON.parse of the same text, also the first one of a fresh page, and against reading plus that parse.
+// fresh page each round, so a fresh worker and nothing compiled yet), once start-up has settled,
+// reading included, against a bare JSON.parse of the same text, also the first one of a fresh page, and
+// against reading plus that parse.
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
 import { against, median, startBrowserKit, WORKER_NOTE } from "./browser_kit";
 
 const ROUNDS = 7;
 const GOAL = 1.5;
+// The picker opens only once the user has reached the farmer form, long after start-up has opened the
+// database and drawn the home; loading right at page load timed that start-up's work as well (about
+// 80 ms more in a shared machine), which the app never does.
+const SETTLE_MS = 1500;
+
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.__sarvoE2e !== undefined);
+  await page.waitForTimeout(SETTLE_MS);
+}
 
 export default async function regionsBrowserBench(): Promise<void> {
   const kit = await startBrowserKit();
@@ -27,7 +38,7 @@ export default async function regionsBrowserBench(): Promise<void> {
       {
         const { context, page } = await kit.phone();
         await page.goto(kit.url);
-        await page.waitForFunction(() => window.__sarvoE2e !== undefined);
+        await settled(page);
         const r = await page.evaluate(async () => {
           const r0 = performance.now();
           const text = await (await fetch("/assets/wilayah.json")).text();
@@ -52,7 +63,7 @@ export default async function regionsBrowserBench(): Promise<void> {
       {
         const { context, page } = await kit.phone();
         await page.goto(kit.url);
-        await page.waitForFunction(() => window.__sarvoE2e !== undefined);
+        await settled(page);
         const r = await page.evaluate(async () => {
           const hook = window.__sarvoE2e;
           if (!hook) throw new Error("not the e2e build");
@@ -70,7 +81,7 @@ export default async function regionsBrowserBench(): Promise<void> {
         // The former way, for comparison: the page reads the text and hands it to the worker.
         const { context, page } = await kit.phone();
         await page.goto(kit.url);
-        await page.waitForFunction(() => window.__sarvoE2e !== undefined);
+        await settled(page);
         const r = await page.evaluate(async () => {
           const hook = window.__sarvoE2e;
           if (!hook) throw new Error("not the e2e build");
@@ -102,7 +113,7 @@ export default async function regionsBrowserBench(): Promise<void> {
     console.log(
       `  the page reading the text for the worker instead       ${median(former).toFixed(1)} ms  ${(median(former) / b).toFixed(2)}x`,
     );
-    console.log(`  ${WORKER_NOTE}; no throttling here`);
+    console.log(`  ${WORKER_NOTE}; no throttling here; each page settled ${SETTLE_MS} ms after start-up`);
   } finally {
     await kit.close();
   }
