@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { _parse, RegionIndex } from "../src/core/regions";
 import { assetText, buildRegions, parseCsv, villageKind } from "./build_regions";
+import { stale } from "./ensure_regions";
 
 describe("parseCsv", () => {
   it("reads quoted fields with commas and doubled quotes", () => {
@@ -51,5 +55,29 @@ describe("the generated asset", () => {
     expect(named.length).toBeGreaterThan(0);
     const index = new RegionIndex(_parse(text));
     expect(named.map((e) => index.get(e[0])?.name)).toEqual(named.map((e) => e[1]));
+  });
+});
+
+describe("ensure_regions' stale check", () => {
+  const dir = mkdtempSync(join(tmpdir(), "regions-stale-"));
+  const source = join(dir, "source.csv");
+  const asset = join(dir, "wilayah.json");
+  writeFileSync(source, "x");
+  utimesSync(source, 1000, 1000);
+
+  it.each([
+    ["missing", null, true],
+    ["ASCII and newer than its sources", '{"p":[["1","Ma\\u2019u"]]}', false],
+    ["holding a character beyond ASCII, though newer", '{"p":[["1","Ma\u2019u"]]}', true],
+  ])("an asset %s: %s", (_, text, expected) => {
+    rmSync(asset, { force: true });
+    if (text !== null) writeFileSync(asset, text);
+    expect(stale(asset, [source])).toBe(expected);
+  });
+
+  it("an asset older than a source", () => {
+    writeFileSync(asset, "{}");
+    utimesSync(asset, 500, 500);
+    expect(stale(asset, [source])).toBe(true);
   });
 });

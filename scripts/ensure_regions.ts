@@ -1,21 +1,26 @@
-// Regenerates the region asset when it is missing or older than the data package or its build script.
-import { existsSync, statSync } from "node:fs";
-import { join } from "node:path";
+// Regenerates the region asset when it is missing, older than the data package or its build script, or
+// written by an older script (a character beyond ASCII: a copied-in asset can be older than its date says).
+import { existsSync, readFileSync, statSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ASSET_PATH, packageDir, writeRegions } from "./build_regions";
 
-function stale(): boolean {
-  if (!existsSync(ASSET_PATH)) return true;
-  const built = statSync(ASSET_PATH).mtimeMs;
-  const sources = [
+export function stale(asset: string = ASSET_PATH, sources: readonly string[] = sourcesOf()): boolean {
+  if (!existsSync(asset)) return true;
+  const built = statSync(asset).mtimeMs;
+  if (sources.some((s) => statSync(s).mtimeMs > built)) return true;
+  return /[\x80-\xff]/.test(readFileSync(asset, "latin1"));
+}
+
+function sourcesOf(): string[] {
+  return [
     join(packageDir(), "package.json"),
     ...["provinces", "regencies", "districts", "villages"].map((f) => join(packageDir(), "data", `${f}.csv`)),
     fileURLToPath(new URL("./build_regions.ts", import.meta.url)),
   ];
-  return sources.some((s) => statSync(s).mtimeMs > built);
 }
 
-if (stale()) {
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url) && stale()) {
   const a = writeRegions();
   console.log(
     `Region asset built: ${a.p.length} provinces, ${a.k.length} regencies, ${a.c.length} districts, ${a.d.length} villages`,
