@@ -177,10 +177,10 @@ export function PhotoSection(props: PhotoSlotsProps) {
 export interface QueuedSave {
   /** The writes of the document; they land together or not at all. */
   queue: (w: TxnWriter) => Promise<void>;
-  /** The edit of the cached list the form was opened from. */
-  listEdit: () => Promise<unknown>;
+  /** The edit of the cached list the form was opened from; a stock count or adjustment patches none. */
+  listEdit?: () => Promise<unknown>;
   /** What the log calls the list edit when it fails ("list edit"). */
-  listEditName: string;
+  listEditName?: string;
   /** The message shown once the document is queued. */
   done: string;
 }
@@ -221,10 +221,10 @@ export function useQueuedSave(tag: string) {
       return;
     }
     try {
-      await listEdit();
+      await listEdit?.();
     } catch (e) {
       // The document is queued; the next complete sync brings the server's list anyway.
-      log(`${tag} ${listEditName} failed: ${errorText(e)}`);
+      log(`${tag} ${listEditName ?? "list edit"} failed: ${errorText(e)}`);
     }
     Txn.kick(sync);
     if (!mounted.current) return;

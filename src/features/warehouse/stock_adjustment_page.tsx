@@ -1,7 +1,7 @@
 // Stock adjustment: a request to lower a lot (shrinkage), write part of it off (damage) or move part
 // or all of it to another warehouse. The request goes to the outbox with its photo; the lot changes
 // on the server only when the office approves it.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
@@ -11,7 +11,6 @@ import RadioButtonCheckedIcon from "@mui/icons-material/RadioButtonChecked";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
 import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import TrendingDownIcon from "@mui/icons-material/TrendingDown";
-import WarehouseOutlinedIcon from "@mui/icons-material/WarehouseOutlined";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import type { SvgIconComponent } from "@mui/icons-material";
 import { errorText } from "../../core/error_text";
@@ -23,10 +22,9 @@ import { PhotoService, type PhotoDraft } from "../../core/photo";
 import { Repo } from "../../core/repo";
 import { text } from "../../core/row";
 import { Txn } from "../../core/txn";
-import { useServices } from "../../widgets/app_services";
-import { ChipGroup, LeaveGuard, SaveBar } from "../../widgets/form_bits";
-import * as nav from "../../widgets/nav";
+import { LeaveGuard, SaveBar } from "../../widgets/form_bits";
 import { PhotoSlots } from "../../widgets/photo_slots";
+import { useQueuedSave, WarehouseChips } from "../../widgets/wh_form";
 import { useSyncReload } from "../../widgets/sync_reload";
 import {
   AppCard,
@@ -65,8 +63,6 @@ const TypeIcons: Record<AdjustmentType, SvgIconComponent> = {
 };
 
 export function StockAdjustmentPage() {
-  const { sync } = useServices();
-  const page = nav.usePage();
   const mounted = useMounted();
   const [lots, setLots] = useState<Row[]>([]);
   const [warehouses, setWarehouses] = useState<Row[]>([]);
@@ -77,9 +73,7 @@ export function StockAdjustmentPage() {
   const [weight, setWeight] = useState("");
   const [reason, setReason] = useState("");
   const [photos, setPhotos] = useState<PhotoDraft[]>([]);
-  const [saving, setSaving] = useState(false);
-  const [saved, setSaved] = useState(false);
-  const busy = useRef(false);
+  const { saving, saved, once, commit } = useQueuedSave("ADJUSTMENT");
 
   const _loadLists = useCallback(async () => {
     const ls = lotsWithStock(await Repo.list("lots"));
@@ -113,47 +107,28 @@ export function StockAdjustmentPage() {
     setToWarehouseId((cur) => (cur === chosen["warehouse_id"] ? null : cur));
   }
 
-  async function _save() {
-    if (busy.current) return;
-    const input = { lot, type, weight, toWarehouseId, reason };
-    const refused = checkAdjustment(input);
-    if (refused !== null || lot === null) return snack(refused ?? "Pilih lot", { error: true });
-    busy.current = true;
-    try {
+  function _save() {
+    return once(async () => {
+      const input = { lot, type, weight, toWarehouseId, reason };
+      const refused = checkAdjustment(input);
+      if (refused !== null || lot === null) return snack(refused ?? "Pilih lot", { error: true });
       const go = await confirmDialog(
         `Ajukan ${typeLabel(type).toLowerCase()}?`,
         `${format.kg(v)} dari lot ${text(lot["code"])}. Stok berubah setelah disetujui kantor.`,
         "Ajukan",
       );
       if (!go) return;
-      setSaving(true);
       const id = Txn.id();
-      try {
-        await Txn.group(async (w) => {
+      await commit({
+        queue: async (w) => {
           await w.insert("stock_adjustments", adjustmentRow(id, input, Txn.nowIso()), adjustmentLabel(lot));
           await PhotoService.queueIn(w, photos, ADJUSTMENT_REF_TYPE, id);
-        });
-      } catch (e) {
-        log(`ADJUSTMENT save failed: ${errorText(e)}`);
-        if (mounted.current) {
-          setSaving(false);
-          snack(`Gagal menyimpan: ${errorText(e)}`, { error: true });
-        }
-        return;
-      }
-      Txn.kick(sync);
-      if (!mounted.current) return;
-      setSaving(false);
-      setSaved(true);
-      snack("Diajukan, menunggu persetujuan kantor");
-      page.close(true);
-    } finally {
-      busy.current = false;
-    }
+        },
+        done: "Diajukan, menunggu persetujuan kantor",
+      });
+    });
   }
 
-  const icons: Record<string, SvgIconComponent> = {};
-  for (const w of others) icons[text(w["id"])] = WarehouseOutlinedIcon;
   const dirty = !saved && (lot !== null || v > 0 || photos.length > 0);
 
   return (
@@ -271,12 +246,7 @@ export function StockAdjustmentPage() {
             {others.length === 0 ? (
               <Typography sx={{ color: colors.muted, mb: 1.5 }}>Tidak ada gudang lain</Typography>
             ) : (
-              <ChipGroup
-                items={others.map((w) => ({ value: text(w["id"]), label: text(w["name"]) }))}
-                value={toWarehouseId}
-                onChanged={setToWarehouseId}
-                icons={icons}
-              />
+              <WarehouseChips warehouses={others} value={toWarehouseId} onChanged={setToWarehouseId} />
             )}
           </>
         )}

@@ -1,7 +1,7 @@
 // Stock count: every lot of one warehouse weighed again, with a reason for each difference. The
 // submit queues the count and one item per lot of the warehouse in one local transaction; the lot
 // balances change on the server only when the office approves the count.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Chip from "@mui/material/Chip";
@@ -12,8 +12,6 @@ import ErrorIcon from "@mui/icons-material/Error";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
-import WarehouseOutlinedIcon from "@mui/icons-material/WarehouseOutlined";
-import type { SvgIconComponent } from "@mui/icons-material";
 import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
 import { kgField } from "../../core/kg_field";
@@ -23,10 +21,9 @@ import { PhotoService, type PhotoDraft } from "../../core/photo";
 import { Repo } from "../../core/repo";
 import { text } from "../../core/row";
 import { Txn } from "../../core/txn";
-import { useServices } from "../../widgets/app_services";
-import { ChipGroup, LeaveGuard, SaveBar } from "../../widgets/form_bits";
-import * as nav from "../../widgets/nav";
+import { LeaveGuard, SaveBar } from "../../widgets/form_bits";
 import { PhotoSlots } from "../../widgets/photo_slots";
+import { useQueuedSave, WarehouseChips } from "../../widgets/wh_form";
 import { useSyncReload } from "../../widgets/sync_reload";
 import {
   AppCard,
@@ -60,8 +57,6 @@ import {
 const reportLoad = (e: unknown) => log(`OPNAME load failed: ${errorText(e)}`);
 
 export function StockCountPage() {
-  const { sync } = useServices();
-  const page = nav.usePage();
   const mounted = useMounted();
   const [warehouses, setWarehouses] = useState<Row[]>([]);
   const [allLots, setAllLots] = useState<Row[]>([]);
@@ -73,9 +68,7 @@ export function StockCountPage() {
   const [note, setNote] = useState("");
   const [search, setSearch] = useState("");
   const [photos, setPhotos] = useState<PhotoDraft[]>([]);
-  const [saving, setSaving] = useState(false);
-  const [saved, setSaved] = useState(false);
-  const busy = useRef(false);
+  const { saving, saved, once, commit } = useQueuedSave("OPNAME");
 
   // The lists only: the chosen warehouse and what was typed stay when they arrive after a sync.
   const _loadLists = useCallback(async () => {
@@ -113,18 +106,15 @@ export function StockCountPage() {
 
   const totals = countTotals(lots, counts);
 
-  async function _save() {
-    if (busy.current) return;
-    const refused = checkCount(warehouseId, lots, counts, reasons);
-    if (refused !== null || warehouseId === null) return snack(refused ?? "Pilih gudang", { error: true });
-    busy.current = true;
-    try {
+  function _save() {
+    return once(async () => {
+      const refused = checkCount(warehouseId, lots, counts, reasons);
+      if (refused !== null || warehouseId === null) return snack(refused ?? "Pilih gudang", { error: true });
       const go = await confirmDialog("Kirim stok opname?", confirmText(totals, lots.length), "Kirim");
       if (!go) return;
-      setSaving(true);
       const id = Txn.id();
-      try {
-        await Txn.group(async (w) => {
+      await commit({
+        queue: async (w) => {
           await w.insert(
             "stock_opnames",
             opnameRow(id, warehouseId, format.todayIso(), note, Txn.nowIso()),
@@ -133,28 +123,12 @@ export function StockCountPage() {
           for (const { row, label } of opnameItems(id, lots, counts, reasons, Txn.id))
             await w.enqueue("insert", "stock_opname_items", row, label);
           await PhotoService.queueIn(w, photos, OPNAME_REF_TYPE, id);
-        });
-      } catch (e) {
-        log(`OPNAME save failed: ${errorText(e)}`);
-        if (mounted.current) {
-          setSaving(false);
-          snack(`Gagal menyimpan: ${errorText(e)}`, { error: true });
-        }
-        return;
-      }
-      Txn.kick(sync);
-      if (!mounted.current) return;
-      setSaving(false);
-      setSaved(true);
-      snack("Stok opname dikirim untuk disetujui");
-      page.close(true);
-    } finally {
-      busy.current = false;
-    }
+        },
+        done: "Stok opname dikirim untuk disetujui",
+      });
+    });
   }
 
-  const icons: Record<string, SvgIconComponent> = {};
-  for (const w of warehouses) icons[text(w["id"])] = WarehouseOutlinedIcon;
   const shown = lots.filter((l) => matches(l, search));
 
   return (
@@ -188,11 +162,10 @@ export function StockCountPage() {
         }
       >
         <SectionTitle title="Gudang" />
-        <ChipGroup
-          items={warehouses.map((w) => ({ value: text(w["id"]), label: text(w["name"]) }))}
+        <WarehouseChips
+          warehouses={warehouses}
           value={warehouseId}
           onChanged={(v) => void _setWarehouse(v)}
-          icons={icons}
         />
         {warehouseId !== null && lots.length === 0 && (
           <EmptyState icon={Inventory2OutlinedIcon} text="Tidak ada lot di gudang ini" />
