@@ -1,45 +1,23 @@
 import { cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { LocalDb, type Row } from "../../core/local_db";
+import { LocalDb } from "../../core/local_db";
 import { StockAdjustmentPage } from "./stock_adjustment_page";
 import {
   NOW_ISO,
   expectSnack,
   mount,
   pushPage,
-  seed,
+  seedStockLots,
   setUp,
   tearDown,
   type Harness,
 } from "./receive_page/test_harness";
 
-const lot = (id: string, code: string, product: string, kg: number, warehouse = "w1"): Row => ({
-  id,
-  code,
-  product_name: product,
-  warehouse_id: warehouse,
-  warehouse_name: warehouse === "w1" ? "Airmadidi" : "Bitung",
-  storage_location: "Blok A",
-  balance_kg: kg,
-});
-const warehouses = [
-  { id: "w1", name: "Airmadidi" },
-  { id: "w2", name: "Bitung" },
-];
-
 let h: Harness;
 beforeEach(async () => {
   h = await setUp();
-  await seed({
-    warehouses,
-    settings: {},
-    lots: [
-      lot("l1", "LOT-B", "Sarvo", 50),
-      lot("l2", "LOT-A", "Sarvo", 1234.125),
-      lot("l3", "LOT-C", "Arang", 600, "w2"),
-    ],
-  });
+  await seedStockLots();
 });
 afterEach(() => {
   cleanup();

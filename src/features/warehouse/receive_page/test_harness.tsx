@@ -109,3 +109,28 @@ export async function expectSnack(text: string, error: boolean): Promise<void> {
     backgroundColor: error ? "#C94040" : "#094534",
   });
 }
+
+/** Three lots in two warehouses, one of them weighed to the gram: the stock count's and adjustment's fixture. */
+export async function seedStockLots(): Promise<void> {
+  const lot = (id: string, code: string, product: string, kg: number, warehouse = "w1") => ({
+    id,
+    code,
+    product_name: product,
+    warehouse_id: warehouse,
+    warehouse_name: warehouse === "w1" ? "Airmadidi" : "Bitung",
+    storage_location: "Blok A",
+    balance_kg: kg,
+  });
+  await seed({
+    warehouses: [
+      { id: "w1", name: "Airmadidi" },
+      { id: "w2", name: "Bitung" },
+    ],
+    settings: {},
+    lots: [
+      lot("l1", "LOT-B", "Sarvo", 50),
+      lot("l2", "LOT-A", "Sarvo", 1234.125),
+      lot("l3", "LOT-C", "Arang", 600, "w2"),
+    ],
+  });
+}
