@@ -116,7 +116,12 @@ export async function overflowingTexts(page: Page, selector: string): Promise<st
               `${what}: text ${r.left.toFixed(1)}–${r.right.toFixed(1)} outside its box ${box.left.toFixed(1)}–${box.right.toFixed(1)}`,
             );
         }
-        if (box.left < outer.left - slack || box.right > outer.right + slack)
+        // Inside a row that scrolls sideways (chips, summary cards) the rest is a swipe away, not cut.
+        let scroller: Element | null = el.parentElement;
+        while (scroller && scroller !== root && !/auto|scroll/.test(getComputedStyle(scroller).overflowX))
+          scroller = scroller.parentElement;
+        const scrolled = scroller !== null && scroller !== root;
+        if (!scrolled && (box.left < outer.left - slack || box.right > outer.right + slack))
           out.push(
             `${what}: box ${box.left.toFixed(1)}–${box.right.toFixed(1)} outside ${outer.left.toFixed(1)}–${outer.right.toFixed(1)}`,
           );

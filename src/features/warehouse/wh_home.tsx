@@ -105,10 +105,10 @@ export function WhHome() {
           <tile.icon sx={{ color: tile.fg, fontSize: 22 }} />
         </IconTile>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 700, color: colors.ink, fontSize: 14.5 }}>
+          <Typography sx={{ fontWeight: 700, color: colors.ink, fontSize: 14.5, overflowWrap: "anywhere" }}>
             {title}
           </Typography>
-          <Typography noWrap sx={{ fontSize: 12, color: colors.muted }}>
+          <Typography sx={{ fontSize: 12, color: colors.muted, overflowWrap: "anywhere" }}>
             {subtitle}
           </Typography>
         </Box>
@@ -142,7 +142,7 @@ export function WhHome() {
       <Box sx={{ display: "flex", gap: 1 }}>
         {f.stock.map(([name, kg]) => (
           <Box key={name} data-testid="stock-cell" sx={{ flex: 1, minWidth: 0 }}>
-            <Typography noWrap sx={{ fontSize: 12, color: colors.muted }}>
+            <Typography sx={{ fontSize: 12, color: colors.muted, overflowWrap: "anywhere" }}>
               {name}
             </Typography>
             <Typography sx={{ fontWeight: 700, fontSize: 16, color: colors.ink }}>
