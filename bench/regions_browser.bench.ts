@@ -1,7 +1,8 @@
 // The region list loaded as the app loads it, in Chromium on the built app: once per page, cold (a
 // fresh page each round, so a fresh worker and nothing compiled yet), once start-up has settled,
 // reading included, against a bare JSON.parse of the same text, also the first one of a fresh page, and
-// against reading plus that parse.
+// against reading plus that parse. The app reads the packed form the build writes beside the JSON; the
+// JSON path (the worker packing the text) is timed too, as the fallback.
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -32,6 +33,8 @@ export default async function regionsBrowserBench(): Promise<void> {
     const read: number[] = [];
     const load: number[] = [];
     const former: number[] = [];
+    const stall: number[] = [];
+    const stallSlow: number[] = [];
     let chars = 0;
     let oneByte = true;
     for (let round = 0; round <= ROUNDS; round++) {
@@ -77,8 +80,36 @@ export default async function regionsBrowserBench(): Promise<void> {
         if (round > 0) load.push(r);
         await context.close();
       }
+      for (const rate of [1, 4]) {
+        // What the load leaves the UI thread: the longest gap between turns of a busy message loop.
+        const { context, page, cdp } = await kit.phone();
+        await page.goto(kit.url);
+        await settled(page);
+        await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+        const r = await page.evaluate(async () => {
+          const hook = window.__sarvoE2e;
+          if (!hook) throw new Error("not the e2e build");
+          const m = await hook.regions();
+          const channel = new MessageChannel();
+          let last = performance.now();
+          let longest = 0;
+          let on = true;
+          channel.port1.onmessage = () => {
+            const now = performance.now();
+            longest = Math.max(longest, now - last);
+            last = now;
+            if (on) channel.port2.postMessage(0);
+          };
+          channel.port2.postMessage(0);
+          await m.Regions.load();
+          on = false;
+          return longest;
+        });
+        if (round > 0) (rate === 1 ? stall : stallSlow).push(r);
+        await context.close();
+      }
       {
-        // The former way, for comparison: the page reads the text and hands it to the worker.
+        // Without the build's pack, for comparison: the page reads the JSON text and the worker packs it.
         const { context, page } = await kit.phone();
         await page.goto(kit.url);
         await settled(page);
@@ -111,9 +142,14 @@ export default async function regionsBrowserBench(): Promise<void> {
       `    against reading plus the bare parse                  ${(rd + b).toFixed(1)} ms  ${(l / (rd + b)).toFixed(2)}x`,
     );
     console.log(
-      `  the page reading the text for the worker instead       ${median(former).toFixed(1)} ms  ${(median(former) / b).toFixed(2)}x`,
+      `    the longest the UI thread waits meanwhile             ${median(stall).toFixed(1)} ms, ${median(stallSlow).toFixed(1)} ms at 4x CPU`,
     );
-    console.log(`  ${WORKER_NOTE}; no throttling here; each page settled ${SETTLE_MS} ms after start-up`);
+    console.log(
+      `  without the pack: the JSON text packed in the worker   ${median(former).toFixed(1)} ms  ${(median(former) / b).toFixed(2)}x`,
+    );
+    console.log(
+      `  ${WORKER_NOTE}; throttled only where it says 4x; each page settled ${SETTLE_MS} ms after start-up`,
+    );
   } finally {
     await kit.close();
   }

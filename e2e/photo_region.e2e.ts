@@ -46,8 +46,9 @@ describe.skipIf(!hasBrowser())("photo slots and region picker in the browser", (
     await browser?.close();
   });
 
-  async function openPage() {
+  async function openPage(onRequest?: (url: string) => void) {
     ({ context, page } = await phonePage(browser));
+    if (onRequest) context.on("request", (r) => onRequest(r.url()));
     await context.grantPermissions(["geolocation"]);
     await context.setGeolocation({ latitude: 1.4748, longitude: 124.8421, accuracy: 8 });
     await page.goto(`${appUrl()}/#e2e-widgets`);
@@ -95,8 +96,11 @@ describe.skipIf(!hasBrowser())("photo slots and region picker in the browser", (
     await context.close();
   });
 
-  it("chooses a region down to a village", async () => {
-    await openPage();
+  it("chooses a region down to a village, from the pack the build writes", async () => {
+    const read: string[] = [];
+    await openPage((url) => {
+      if (url.includes("/assets/wilayah")) read.push(url.slice(url.lastIndexOf("/") + 1));
+    });
     const field = (label: string) => page.getByRole("textbox", { name: label });
     await expect.poll(() => field("Provinsi").inputValue()).toBe("Sulawesi Utara");
     expect(await field("Kecamatan").isDisabled()).toBe(true);
@@ -114,6 +118,8 @@ describe.skipIf(!hasBrowser())("photo slots and region picker in the browser", (
     expect(await page.getByTestId("region-label").textContent()).toBe(
       "Desa Karondoran, Kec. Langowan Timur, Kab. Minahasa",
     );
+    // The JSON asset is read only when the pack is missing or does not read back.
+    expect(read).toEqual(["wilayah.bin"]);
     await context.close();
   });
 });

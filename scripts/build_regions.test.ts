@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { _parse, RegionIndex } from "../src/core/regions";
-import { assetText, buildRegions, parseCsv, villageKind } from "./build_regions";
-import { stale } from "./ensure_regions";
+import { _parse, RegionIndex, unpackBinary } from "../src/core/regions";
+import { packBinary } from "../src/core/regions_bin";
+import { assetText, buildRegions, parseCsv, villageKind, writePack } from "./build_regions";
+import { packStale, stale } from "./ensure_regions";
 
 describe("parseCsv", () => {
   it("reads quoted fields with commas and doubled quotes", () => {
@@ -56,6 +57,25 @@ describe("the generated asset", () => {
     const index = new RegionIndex(_parse(text));
     expect(named.map((e) => index.get(e[0])?.name)).toEqual(named.map((e) => e[1]));
   });
+
+  it("packs into the same lookups as its JSON, every list already in name order", () => {
+    const text = assetText(asset);
+    const bytes = packBinary(_parse(text), text);
+    const packed = unpackBinary(bytes.buffer.slice(bytes.byteOffset) as ArrayBuffer);
+    if (!packed) throw new Error("the pack does not read back");
+    const [fromPack, fromJson] = [new RegionIndex(packed), new RegionIndex(_parse(text))];
+    const all = [...asset.p, ...asset.k, ...asset.c, ...asset.d];
+    const differ = ["", ...all.map((e) => e[0])].filter(
+      (code) =>
+        JSON.stringify([fromPack.get(code), fromPack.children(code)]) !==
+        JSON.stringify([fromJson.get(code), fromJson.children(code)]),
+    );
+    expect(differ).toEqual([]);
+    // About ten bytes a region beside its texts (its lengths, the code table); a stored name order adds four.
+    expect(bytes.byteLength / all.length).toBeLessThan(
+      all.reduce((n, e) => n + e[0].length + e[1].length, 0) / all.length + 12,
+    );
+  });
 });
 
 describe("ensure_regions' stale check", () => {
@@ -79,5 +99,26 @@ describe("ensure_regions' stale check", () => {
     writeFileSync(asset, "{}");
     utimesSync(asset, 500, 500);
     expect(stale(asset, [source])).toBe(true);
+  });
+
+  const TEXT = '{"p":[["71","Sulawesi Utara"]],"k":[["71.02","Minahasa"]],"c":[],"d":[]}';
+  const pack = join(dir, "wilayah.bin");
+  it.each([
+    ["missing", null, TEXT, true],
+    ["made from this text", TEXT, TEXT, false],
+    ["made from another text of the same length", TEXT, TEXT.replace("Utara", "Barat"), true],
+    ["made from a longer text", TEXT, TEXT.replace("Utara", "Utara Baru"), true],
+    ["not a pack", "garbage", TEXT, true],
+  ])("a pack %s", (_, made, text, expected) => {
+    rmSync(pack, { force: true });
+    if (made === "garbage") writeFileSync(pack, "not a pack at all");
+    else if (made !== null) writePack(made, pack);
+    expect(packStale(text, pack, [source])).toBe(expected);
+  });
+
+  it("a pack older than the packer", () => {
+    writePack(TEXT, pack);
+    utimesSync(pack, 500, 500);
+    expect(packStale(TEXT, pack, [source])).toBe(true);
   });
 });

@@ -5,6 +5,8 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { _parse } from "../src/core/regions_pack";
+import { packBinary } from "../src/core/regions_bin";
 
 export type RegionEntry = [code: string, name: string] | [code: string, name: string, kind: string];
 export interface RegionAsset {
@@ -16,6 +18,7 @@ export interface RegionAsset {
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 export const ASSET_PATH = join(ROOT, "public", "assets", "wilayah.json");
+export const PACK_PATH = join(ROOT, "public", "assets", "wilayah.bin");
 
 export function packageDir(): string {
   const require = createRequire(import.meta.url);
@@ -120,13 +123,24 @@ export function assetText(asset: RegionAsset): string {
   );
 }
 
-export function writeRegions(target: string = ASSET_PATH): RegionAsset {
-  const asset = buildRegions();
+// Write beside and rename, so a reader never sees half a file.
+function writeWhole(target: string, data: string | Uint8Array): void {
   mkdirSync(dirname(target), { recursive: true });
-  // Write beside and rename, so a reader never sees half a file.
   const tmp = `${target}.${process.pid}.tmp`;
-  writeFileSync(tmp, assetText(asset));
+  writeFileSync(tmp, data);
   renameSync(tmp, target);
+}
+
+/** The packed maps the app reads at run time, made from the JSON text by the app's own packer. */
+export function writePack(text: string, target: string = PACK_PATH): void {
+  writeWhole(target, packBinary(_parse(text), text));
+}
+
+export function writeRegions(target: string = ASSET_PATH, pack: string = PACK_PATH): RegionAsset {
+  const asset = buildRegions();
+  const text = assetText(asset);
+  writeWhole(target, text);
+  writePack(text, pack);
   return asset;
 }
 

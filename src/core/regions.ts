@@ -1,10 +1,12 @@
 // Indonesia's provinces, regencies, districts and villages from the bundled asset, read once per run.
 //
 // The asset is large (about 92,000 entries). Handing 92,000 objects back from a worker costs several times the
-// parse itself, so the worker answers the two maps in packed form: the text as the string pool plus typed
-// arrays (a hash table by code, one by parent code, and the children of each parent in name order). The UI
-// thread only wraps them; a `Region` object is made on first use, and every lookup stays one table probe.
+// parse itself, so the maps are kept in packed form: the text as the string pool plus typed arrays (a hash
+// table by code, one by parent code, and the children of each parent in name order). The build writes that
+// form beside the JSON asset, so a run normally only reads it; without it the worker packs the JSON text.
+// The UI thread only wraps them; a `Region` object is made on first use, and every lookup stays one probe.
 import { errorText } from "./error_text";
+import { REGION_PACK } from "./regions_bin";
 import { RegionIndex } from "./regions_index";
 import type { PackedRegions, Region } from "./regions_layout";
 import { _parse } from "./regions_pack";
@@ -13,6 +15,7 @@ import { _parse } from "./regions_pack";
 export type { PackedRegions, Region } from "./regions_layout";
 export { _parse, transferables } from "./regions_pack";
 export { RegionIndex } from "./regions_index";
+export { REGION_PACK, unpackBinary } from "./regions_bin";
 
 /** Reads the asset text and turns it into the packed maps, off the UI thread where it can. */
 export interface RegionLoader {
@@ -27,51 +30,83 @@ export const REGION_ASSET = "assets/wilayah.json";
 export const REGION_ATTRIBUTION =
   "Data wilayah: idn-area-data oleh Fityan (github.com/fityannugroho/idn-area-data), dengan lisensi Open Database License (ODbL) 1.0.";
 
-/** The worker leaves the pool out when it is the very text it was given, which this side still holds. */
+/**
+ * The worker leaves the pool out when it is the very text it was given, which this side still holds;
+ * `packed` is null when there is no pack of this layout to read.
+ */
 export type RegionWorkerReply =
-  | { ok: true; packed: Omit<PackedRegions, "pool"> & { pool: string | null } }
+  | { ok: true; packed: (Omit<PackedRegions, "pool"> & { pool: string | null }) | null }
   | { ok: false; message: string };
 
-// The worker is made before the text is read, so that its start overlaps the reading. (Reading the
-// file in the worker measured slower: the pool then has to come back across.)
-function inWorker(text: string | Promise<string>): Promise<PackedRegions> {
-  const worker = new Worker(new URL("./regions_worker.ts", import.meta.url), { type: "module" });
-  return new Promise<PackedRegions>((resolve, reject) => {
-    let held = "";
+/** What the worker is asked: to pack the JSON text, or to read the build's pack at an address itself. */
+export type RegionWorkerAsk = string | { pack: string };
+
+function ask(worker: Worker, input: RegionWorkerAsk): Promise<PackedRegions | null> {
+  return new Promise<PackedRegions | null>((resolve, reject) => {
     worker.onmessage = (e: MessageEvent<RegionWorkerReply>) => {
-      worker.terminate();
-      if (e.data.ok) resolve({ ...e.data.packed, pool: e.data.packed.pool ?? held });
-      else reject(new Error(e.data.message));
+      if (!e.data.ok) reject(new Error(e.data.message));
+      else if (!e.data.packed) resolve(null);
+      else resolve({ ...e.data.packed, pool: e.data.packed.pool ?? (input as string) });
     };
     worker.onerror = (e) => {
       e.preventDefault();
-      worker.terminate();
       reject(new Error(e.message || "proses latar gagal"));
     };
-    Promise.resolve(text).then(
-      (t) => {
-        held = t;
-        worker.postMessage(t);
-      },
-      (e: unknown) => {
-        worker.terminate();
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
+    worker.postMessage(input);
   });
 }
 
+const assetUrl = (name: string) => `${import.meta.env?.BASE_URL ?? "/"}${name}`;
+
 async function readAsset(): Promise<string> {
-  const res = await fetch(`${import.meta.env?.BASE_URL ?? "/"}${REGION_ASSET}`);
+  const res = await fetch(assetUrl(REGION_ASSET));
   if (!res.ok) throw new Error(`berkas ${REGION_ASSET} tidak ada (HTTP ${res.status})`);
   return res.text();
+}
+
+/**
+ * The build's packed form when it reads back whole; else (missing, another layout, cut short, failed) the
+ * JSON asset packed by `parse`.
+ */
+export async function packOrParse(
+  pack: () => Promise<PackedRegions | null>,
+  parse: () => Promise<PackedRegions>,
+): Promise<PackedRegions> {
+  return (await pack().catch(() => null)) ?? parse();
+}
+
+// The worker does the reading too: a 3 MB response is put together on the thread that fetched it, which
+// held the UI thread for about 140 ms at a slow phone's speed.
+async function withWorker<T>(run: (worker: Worker) => Promise<T>): Promise<T> {
+  const worker = new Worker(new URL("./regions_worker.ts", import.meta.url), { type: "module" });
+  try {
+    return await run(worker);
+  } finally {
+    worker.terminate();
+  }
+}
+
+async function packText(worker: Worker, text: string | Promise<string>): Promise<PackedRegions> {
+  const packed = await ask(worker, await text);
+  if (!packed) throw new Error("proses latar tidak menjawab");
+  return packed;
 }
 
 export const defaultRegionLoader: RegionLoader = {
   readText: readAsset,
   // Node (tests, tools) has no DOM Worker: the same function runs in-process.
-  parse: (text) => (typeof Worker === "undefined" ? Promise.resolve(_parse(text)) : inWorker(text)),
-  load: typeof Worker === "undefined" ? undefined : () => inWorker(readAsset()),
+  parse: (text) =>
+    typeof Worker === "undefined" ? Promise.resolve(_parse(text)) : withWorker((w) => packText(w, text)),
+  load:
+    typeof Worker === "undefined"
+      ? undefined
+      : () =>
+          withWorker((w) =>
+            packOrParse(
+              () => ask(w, { pack: new URL(assetUrl(REGION_PACK), location.href).href }),
+              () => packText(w, readAsset()),
+            ),
+          ),
 };
 
 const EMPTY: readonly Region[] = Object.freeze([]);

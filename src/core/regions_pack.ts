@@ -147,9 +147,8 @@ export function _parse(text: string): PackedRegions {
   return index(g.pool, g.scanned);
 }
 
-/** The buffers of a packed result, to hand over without copying. */
+/** The buffers of a packed result, each once (the arrays read from a pack share one), to hand over. */
 export function transferables(p: PackedRegions): ArrayBuffer[] {
-  return [p.fields, p.codeSlots, p.parentSlots, p.groupKeys, p.groupStart, p.childOrder].map(
-    (a) => a.buffer as ArrayBuffer,
-  );
+  const arrays = [p.fields, p.codeSlots, p.parentSlots, p.groupKeys, p.groupStart, p.childOrder];
+  return [...new Set(arrays.map((a) => a.buffer as ArrayBuffer))];
 }

@@ -1,13 +1,26 @@
-// Parses the region asset off the UI thread: the text comes in, the packed maps go back without copying.
+// Packs the region list off the UI thread: the JSON text comes in, or the address of the build's pack to
+// read here; the packed maps go back without copying their arrays.
 import { errorText } from "./error_text";
-import type { RegionWorkerReply } from "./regions";
+import type { RegionWorkerAsk, RegionWorkerReply } from "./regions";
+import { unpackBinary } from "./regions_bin";
 import { _parse, transferables } from "./regions_pack";
 
-self.onmessage = (e: MessageEvent<string>) => {
+async function readPack(url: string) {
+  const res = await fetch(url);
+  return res.ok ? unpackBinary(await res.arrayBuffer()) : null;
+}
+
+self.onmessage = async (e: MessageEvent<RegionWorkerAsk>) => {
   let reply: RegionWorkerReply;
   try {
-    const packed = _parse(e.data);
-    reply = { ok: true, packed: { ...packed, pool: packed.pool === e.data ? null : packed.pool } };
+    const asked = e.data;
+    const text = typeof asked === "string" ? asked : null;
+    const packed = typeof asked === "string" ? _parse(asked) : await readPack(asked.pack);
+    if (!packed) {
+      self.postMessage({ ok: true, packed: null } satisfies RegionWorkerReply);
+      return;
+    }
+    reply = { ok: true, packed: { ...packed, pool: packed.pool === text ? null : packed.pool } };
     self.postMessage(reply, { transfer: transferables(packed) });
   } catch (err) {
     reply = { ok: false, message: errorText(err) };
