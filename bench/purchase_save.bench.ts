@@ -25,6 +25,7 @@ declare global {
     __benchSheetAt?: number;
     __benchSheet?: Promise<void>;
     __benchInFlight?: number;
+    __benchCachedAt?: number;
   }
 }
 
@@ -58,6 +59,7 @@ async function startRecording(page: Page): Promise<void> {
     window.__benchCalls = calls;
     window.__benchSaveStart = undefined;
     window.__benchSheetAt = undefined;
+    window.__benchCachedAt = undefined;
     const d = driver as unknown as Record<string, unknown> & {
       query: typeof driver.query;
       batch: typeof driver.batch;
@@ -79,9 +81,14 @@ async function startRecording(page: Page): Promise<void> {
       if (window.__benchSheetAt === undefined)
         calls.push({ kind: "batch", statements: structuredClone([...statements]) });
       window.__benchInFlight = (window.__benchInFlight ?? 0) + 1;
-      return orig
-        .batch(statements)
-        .finally(() => (window.__benchInFlight = (window.__benchInFlight ?? 1) - 1));
+      // The save's own cache edit: the write of "my_purchases" behind the sheet.
+      const cached = statements.some(
+        (st) => st.sql.includes("INTO cache") && st.params?.[0] === "my_purchases",
+      );
+      return orig.batch(statements).finally(() => {
+        window.__benchInFlight = (window.__benchInFlight ?? 1) - 1;
+        if (cached && window.__benchSheetAt !== undefined) window.__benchCachedAt = performance.now();
+      });
     };
     const button = Array.from(document.querySelectorAll("button")).find(
       (b) => b.getAttribute("aria-label") === "Simpan",
@@ -112,9 +119,13 @@ async function startRecording(page: Page): Promise<void> {
 
 // The recorded calls again, one after the other, on the same database, once the worker is idle (the
 // save's cache edits done).
-async function replay(page: Page): Promise<number> {
+async function idle(page: Page): Promise<void> {
   await page.waitForFunction(() => window.__benchInFlight === 0, undefined, { polling: 50, timeout: 60_000 });
   await page.waitForTimeout(200);
+}
+
+async function replay(page: Page): Promise<number> {
+  await idle(page);
   return page.evaluate(async () => {
     const driver = window.__sarvoE2e?.localDb().db;
     const calls = window.__benchCalls ?? [];
@@ -156,6 +167,7 @@ export default async function purchaseSaveBench(): Promise<void> {
       }, cached);
       const saves: number[] = [];
       const alone: number[] = [];
+      const tails: number[] = [];
       let calls = 0;
       for (let round = 0; round <= ROUNDS; round++) {
         await fillPurchase(page, photos);
@@ -167,6 +179,10 @@ export default async function purchaseSaveBench(): Promise<void> {
         const save = await page.evaluate(
           () => (window.__benchSheetAt ?? NaN) - (window.__benchSaveStart ?? NaN),
         );
+        await idle(page);
+        const after = await page.evaluate(() =>
+          window.__benchCachedAt === undefined ? 0 : window.__benchCachedAt - (window.__benchSheetAt ?? 0),
+        );
         const sql = await replay(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
         calls = await page.evaluate(() => window.__benchCalls?.length ?? 0);
@@ -176,6 +192,7 @@ export default async function purchaseSaveBench(): Promise<void> {
         if (round === 0) continue;
         saves.push(save);
         alone.push(sql);
+        tails.push(after);
       }
       const s = median(saves);
       const a = median(alone);
@@ -185,6 +202,9 @@ export default async function purchaseSaveBench(): Promise<void> {
       );
       console.log(
         `    "Simpan" to the painted receipt sheet              ${s.toFixed(1)} ms  ${(s / a).toFixed(2)}x  (+${(s - a).toFixed(1)} ms; goal <= +${TARGET_MS} ms, ${s - a <= TARGET_MS ? "met" : "missed"})`,
+      );
+      console.log(
+        `    the save's cache edits done after the painted sheet                ${median(tails).toFixed(1)} ms later`,
       );
     }
     console.log(`  ${WORKER_NOTE}: the SQLite work runs unslowed in both figures`);

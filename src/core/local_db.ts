@@ -237,10 +237,10 @@ export class LocalDb {
     return result;
   }
 
-  private _writeStatement(key: string, value: unknown): SqlStatement {
+  private _writeStatement(key: string, value: unknown, json: string = encode(value, key)): SqlStatement {
     return {
       sql: "INSERT OR REPLACE INTO cache (key, json, updated_at) VALUES (?, ?, ?)",
-      params: [key, encode(value, key), this.now()],
+      params: [key, json, this.now()],
     };
   }
 
@@ -299,8 +299,11 @@ export class LocalDb {
       for (const { key, fn } of edits) {
         const json = stored.get(key);
         const next = fn(json === undefined ? undefined : decode(json, `cache "${key}"`));
-        if (next === undefined || encode(next, key) === json) continue;
-        writes.push(this._writeStatement(key, next));
+        if (next === undefined) continue;
+        // Encoded once, for the comparison and the write: a long list takes a slow phone a while.
+        const text = encode(next, key);
+        if (text === json) continue;
+        writes.push(this._writeStatement(key, next, text));
         written.push(key);
       }
       await this.run(writes);
