@@ -39,8 +39,10 @@ async function fillPurchase(page: Page, photos: Buffer[]): Promise<void> {
     await page.locator(`[name="gross-${i}"]`).fill("5,5");
     await page.locator(`[name="tare-${i}"]`).fill("0,5");
   }
-  // 100 kg at Rp5.000: well inside the cash in hand for every round.
-  await page.locator('[name="price"]').fill("5000");
+  // 100 kg at Rp1.000: Rp100.000 a save, so the demo officer's cash in hand (about Rp6.000.000) lasts
+  // every round of both list sizes (at Rp5.000 it ran out in the 500 list's first round, the save was
+  // refused and the bench waited for a sheet that never came).
+  await page.locator('[name="price"]').fill("1000");
   const cards = ["Foto barang", "Foto hasil timbangan", "Foto bukti / nota"];
   for (const [i, card] of cards.entries()) {
     await takePhoto(page, card, photos[i] ?? Buffer.alloc(0), `${i}.jpg`);
