@@ -7,17 +7,8 @@
 // then four bytes per region (code, name and kind length, level | flags << 4), the code table, the parent
 // table, the group keys, the group starts, the name order (left out when it is the regions' own order), and
 // the pool: each region's code, name and kind one after the other, in ASCII, JSON escapes kept.
-import {
-  CODE,
-  F,
-  FLAGS,
-  hashRange,
-  KIND,
-  LEVEL,
-  NAME,
-  type PackedRegions,
-  sameRange,
-} from "./regions_layout";
+import { CODE, F, FLAGS, hashRange, KIND, LEVEL, NAME, type PackedRegions } from "./regions_layout";
+import { index } from "./regions_pack";
 
 export const REGION_PACK = "assets/wilayah.bin";
 
@@ -40,71 +31,48 @@ const H = {
   sourceHash: 9,
 };
 
-// A table at most 0.7 full keeps a probe short, and needs half the bytes of the packer's.
-function compactSize(n: number): number {
-  let size = 16;
-  while (size * 0.7 < n) size *= 2;
-  return size;
-}
-
 const pad4 = (n: number) => (n + 3) & ~3;
 
-/** The bytes of `packed` (as `_parse` made it from `source`); throws where a region does not fit the layout. */
-export function packBinary(packed: PackedRegions, source: string): Uint8Array {
-  const { pool, count, fields, groupKeys, groupStart, childOrder } = packed;
-  const groups = groupStart.length - 1;
-
-  // The compact pool and each region's lengths.
+/** The bytes of `parsed` (as `_parse` made it from `source`); throws where a region does not fit the layout. */
+export function packBinary(parsed: PackedRegions, source: string): Uint8Array {
+  // Each region's texts one after the other, and the maps made again over that pool by the packer.
+  const { pool, count } = parsed;
   const meta = new Uint8Array(count * 4);
+  const fields = new Int32Array(count * F);
   const parts: string[] = [];
-  const starts = new Int32Array(count);
   let at = 0;
   for (let r = 0; r < count; r++) {
-    const lengths = [CODE, NAME, KIND].map((f) => fields[r * F + f + 1] - fields[r * F + f]);
-    if (lengths.some((n) => n > 255)) throw new Error(`region ${r}: a text longer than 255 characters`);
-    meta.set([...lengths, fields[r * F + LEVEL] | (fields[r * F + FLAGS] << 4)], r * 4);
-    starts[r] = at;
-    for (const f of [CODE, NAME, KIND]) parts.push(pool.slice(fields[r * F + f], fields[r * F + f + 1]));
-    at += lengths[0] + lengths[1] + lengths[2];
+    for (const [i, f] of [CODE, NAME, KIND].entries()) {
+      const a = parsed.fields[r * F + f];
+      const b = parsed.fields[r * F + f + 1];
+      if (b - a > 255) throw new Error(`region ${r}: a text longer than 255 characters`);
+      meta[r * 4 + i] = b - a;
+      fields[r * F + f] = at;
+      at += b - a;
+      fields[r * F + f + 1] = at;
+      parts.push(pool.slice(a, b));
+    }
+    fields[r * F + LEVEL] = parsed.fields[r * F + LEVEL];
+    fields[r * F + FLAGS] = parsed.fields[r * F + FLAGS];
+    meta[r * 4 + 3] = fields[r * F + LEVEL] | (fields[r * F + FLAGS] << 4);
   }
   const compact = parts.join("");
   if (/[^\x20-\x7e]/.test(compact)) throw new Error("the region texts hold a character beyond ASCII");
-
-  // Both tables again over the compact pool, sized to what they hold; the same insert order, so a later
-  // region with the same code still takes the slot.
-  const codeAt = (r: number): [number, number] => [starts[r], starts[r] + meta[r * 4]];
-  const codeSlots = new Int32Array(compactSize(count));
-  for (let r = 0; r < count; r++) {
-    const [a, b] = codeAt(r);
-    for (let s = hashRange(compact, a, b) & (codeSlots.length - 1); ; s = (s + 1) & (codeSlots.length - 1)) {
-      const held = codeSlots[s];
-      if (held === 0 || sameRange(compact, a, b, ...codeAt(held - 1))) {
-        codeSlots[s] = r + 1;
-        break;
-      }
-    }
-  }
-  // A group's key is its parent's code: a leading part of any of its children's codes.
-  const keys = new Int32Array(groups * 2);
-  for (let g = 0; g < groups; g++) {
-    const child = childOrder[groupStart[g]];
-    keys[g * 2] = starts[child];
-    keys[g * 2 + 1] = starts[child] + (groupKeys[g * 2 + 1] - groupKeys[g * 2]);
-  }
-  const parentSlots = new Int32Array(compactSize(groups));
-  for (let g = 0; g < groups; g++) {
-    const mask = parentSlots.length - 1;
-    let s = hashRange(compact, keys[g * 2], keys[g * 2 + 1]) & mask;
-    while (parentSlots[s] !== 0) s = (s + 1) & mask;
-    parentSlots[s] = g + 1;
-  }
+  // One run in the regions' own order: the packer keeps it, so a later region with a code still wins.
+  const all: [number, number] = [0, fields.length];
+  const end: [number, number] = [fields.length, fields.length];
+  const { codeSlots, parentSlots, groupKeys, groupStart, childOrder } = index(compact, {
+    buf: fields,
+    ranges: { p: all, k: end, c: end, d: end },
+  });
+  const groups = groupStart.length - 1;
   const identity = childOrder.every((r, x) => r === x);
 
   const sections: ArrayBufferView[] = [
     meta,
     codeSlots,
     parentSlots,
-    keys,
+    groupKeys,
     groupStart,
     ...(identity ? [] : [childOrder]),
   ];

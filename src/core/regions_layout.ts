@@ -58,9 +58,10 @@ export function sameAsKey(key: string, s: string, start: number, end: number): b
   return true;
 }
 
+// At most 0.7 full: probes stay short, and a pack of the tables stays small.
 export function tableSize(n: number): number {
   let size = 16;
-  while (size < n * 2) size *= 2;
+  while (size * 0.7 < n) size *= 2;
   return size;
 }
 

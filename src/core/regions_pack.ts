@@ -9,6 +9,7 @@ import {
   NAME_ESC,
   type PackedRegions,
   decode,
+  hashRange,
   sameRange,
   tableSize,
 } from "./regions_layout";
@@ -84,6 +85,13 @@ export function index(pool: string, scanned: Scanned): PackedRegions {
     sizes[g] = sizes[g] + 1;
   }
   const groups = sizes.length;
+  // Sized for a group per region while they were found; far fewer there are, so a table of their own size.
+  const parents = new Int32Array(tableSize(groups));
+  for (let g = 0; g < groups; g++) {
+    let s = hashRange(pool, keys[g * 2], keys[g * 2 + 1]) & (parents.length - 1);
+    while (parents[s] !== 0) s = (s + 1) & (parents.length - 1);
+    parents[s] = g + 1;
+  }
   const groupStart = new Int32Array(groups + 1);
   for (let g = 0; g < groups; g++) groupStart[g + 1] = groupStart[g] + sizes[g];
   const fill = groupStart.slice(0, groups);
@@ -129,7 +137,7 @@ export function index(pool: string, scanned: Scanned): PackedRegions {
     count,
     fields,
     codeSlots,
-    parentSlots,
+    parentSlots: parents,
     groupKeys: Int32Array.from(keys),
     groupStart,
     childOrder,
