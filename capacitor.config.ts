@@ -16,6 +16,11 @@ const config: CapacitorConfig = {
   // Every request of the WebView, map tiles included, names the map component and the app, as the
   // public tile server's usage policy asks (a page cannot set this header itself).
   appendUserAgent: "OpenLayers/10 id.sarvo.app",
+  plugins: {
+    // The default status-bar icon of the app's own notifications (found through the drawable alias
+    // of the same name in android/app/src/main/res/values/notification_icon.xml).
+    LocalNotifications: { smallIcon: "@mipmap/ic_launcher" },
+  },
 };
 
 export default config;

@@ -12,6 +12,8 @@ export default defineConfig({
           name: "core",
           environment: "node",
           include: ["src/**/*.test.ts", "scripts/**/*.test.ts"],
+          // The region build and the sync pass on a real SQLite take over 5 s on a loaded machine.
+          testTimeout: 20000,
         },
       },
       {

@@ -1,20 +1,39 @@
 // The farmer list and map with 5,000 cached farmers against 50, in Chromium with the CPU slowed
-// fourfold as on a cheap phone. Search: a keystroke in the search field to the list drawn again
-// (sorted by distance, the costliest order); target: 5,000 costs at most twice 50, as the list draws
-// only what is on screen. Map: the tap on the map toggle to the first complete frame; target: three times.
+// fourfold as on a cheap phone. Search: a real key press in the search field to the list drawn again
+// (sorted by distance, the costliest order); goal: 5,000 cost at most 1.5 times 50, as the list draws
+// only what is on screen. Map: a real tap on the map toggle to the first complete frame; goal: twice.
+// Scrolling: real wheel steps over the list, counting the main thread's tasks over 50 ms; goal: none
+// with 5,000 farmers.
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { skipTours } from "../e2e/app_steps";
 import { E2E_TILES, serveTiles } from "../e2e/map_tiles";
 import { seedUsers } from "../server/seed_ids";
-import { median, skipped, startBrowserKit, type BrowserKit } from "./browser_kit";
+import {
+  against,
+  longTaskText,
+  median,
+  middleOf,
+  skipped,
+  SLOWDOWN,
+  startBrowserKit,
+  wheelScroll,
+  type BrowserKit,
+  type LongTasks,
+} from "./browser_kit";
 
-const SLOWDOWN = 4;
+declare global {
+  interface Window {
+    __benchKey?: Promise<number>;
+    __benchTap?: number;
+  }
+}
+
 const ROUNDS = 6;
 const SIZES = [50, 5000] as const;
-const SEARCH_TARGET = 2;
-const MAP_TARGET = 3;
+const SEARCH_GOAL = 1.5;
+const MAP_GOAL = 2;
 // The demo data brings twelve farmers of its own.
 const DEMO_FARMERS = 12;
 
@@ -27,10 +46,11 @@ async function control(base: string, path: string, body: unknown): Promise<void>
   if (!r.ok) throw new Error(`control ${path}: ${r.status} ${await r.text()}`);
 }
 
-// One keystroke's worth of input, timed inside the page from the input event to the frame after the
-// farmer count changed (a test runner polling the page would take the page's CPU).
-function timeKeystroke(page: Page, query: string): Promise<number> {
-  return page.evaluate(async (q) => {
+// One real key press in the search field (focused), timed inside the page from the key event's own time
+// stamp (when the browser took the key, so a busy page's delay counts) to the frame after the farmer
+// count changed (a test runner polling the page would take the page's CPU).
+async function timeKey(page: Page, key: string): Promise<number> {
+  await page.evaluate(() => {
     const tab = document.querySelector("[data-tab='Petani']");
     const input = tab?.querySelector<HTMLInputElement>('input[placeholder="Cari nama, alamat, HP"]');
     const count = Array.from(tab?.querySelectorAll("p") ?? []).find((p) =>
@@ -38,33 +58,33 @@ function timeKeystroke(page: Page, query: string): Promise<number> {
     );
     if (!input || !count) throw new Error("no farmer list");
     const before = count.textContent;
-    const setValue = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")?.set;
-    const changed = new Promise<void>((done) => {
+    window.__benchKey = new Promise<number>((done) => {
+      let t0 = NaN;
+      input.addEventListener("keydown", (e) => (t0 = e.timeStamp), { once: true, capture: true });
       const seen = new MutationObserver(() => {
-        if (count.textContent !== before) {
-          seen.disconnect();
-          done();
-        }
+        if (count.textContent === before) return;
+        seen.disconnect();
+        requestAnimationFrame(() => setTimeout(() => done(performance.now() - t0), 0));
       });
       seen.observe(count, { childList: true, subtree: true, characterData: true });
     });
-    const t0 = performance.now();
-    setValue?.call(input, q);
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-    await changed;
-    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-    return performance.now() - t0;
-  }, query);
+  });
+  await page.keyboard.press(key);
+  return page.evaluate(() => window.__benchKey ?? Promise.resolve(NaN));
 }
 
-function timeMapOpen(page: Page): Promise<number> {
+// A real tap on the map toggle to the map's first complete frame.
+async function timeMapOpen(page: Page): Promise<number> {
+  const toggle = page.locator("[data-tab='Petani'] button[aria-label='Peta']");
+  await toggle.evaluate((el) => {
+    window.__benchTap = NaN;
+    el.addEventListener("click", (e) => (window.__benchTap = e.timeStamp), { once: true, capture: true });
+  });
+  await toggle.click();
   return page.evaluate(async () => {
     const tab = document.querySelector("[data-tab='Petani']");
-    const toggle = tab?.querySelector<HTMLButtonElement>('button[aria-label="Peta"]');
-    if (!toggle) throw new Error("no map toggle");
-    const t0 = performance.now();
-    toggle.click();
     for (;;) {
+      const t0 = window.__benchTap ?? NaN;
       const el = tab?.querySelector("[data-farm-map]") as
         (HTMLElement & { farmMap?: { renderedAt: number } }) | null;
       const at = el?.farmMap?.renderedAt ?? 0;
@@ -86,32 +106,39 @@ async function measure(kit: BrowserKit, n: number) {
             from generate_series(1, $1::int) i`,
     params: [n - DEMO_FARMERS],
   });
-  const { context, page, cdp } = await kit.phone({
+  const phone = await kit.phone({
     // The guided tour's overlay would take the taps meant for the tabs.
     prepare: async (context) => {
       await serveTiles(context);
       await skipTours(context, [seedUsers.petugas.id]);
     },
   });
+  const { page, cdp } = phone;
   await kit.signIn(page, seedUsers.petugas.email);
   await page.getByRole("navigation", { name: "Menu utama" }).getByRole("button", { name: "Petani" }).click();
-  await page.locator("[data-tab='Petani']").getByText(`${n} petani`).waitFor({ timeout: 60_000 });
+  const tab = page.locator("[data-tab='Petani']");
+  await tab.getByText(`${n} petani`).waitFor({ timeout: 60_000 });
+  await tab.getByPlaceholder("Cari nama, alamat, HP").focus();
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
   const search: number[] = [];
   const map: number[] = [];
   // The first round warms the page's code paths; the figures are of the rounds after it.
   for (let round = 0; round <= ROUNDS; round++) {
-    const typed = [await timeKeystroke(page, "3"), await timeKeystroke(page, "")];
+    const typed = [await timeKey(page, "3"), await timeKey(page, "Backspace")];
     const opened = await timeMapOpen(page);
-    await page.locator("[data-tab='Petani'] button[aria-label='Daftar']").click();
-    await page.locator("[data-tab='Petani']").getByText(`${n} petani`).waitFor();
+    await tab.locator("button[aria-label='Daftar']").click();
+    await tab.getByText(`${n} petani`).waitFor();
+    await tab.getByPlaceholder("Cari nama, alamat, HP").focus();
     if (round === 0) continue;
     search.push(...typed);
     map.push(opened);
   }
+  const { x, y } = await middleOf(page, "[data-tab='Petani'] [data-scroll]");
+  await wheelScroll(page, x, y, 5);
+  const scroll = await wheelScroll(page, x, y);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  await context.close();
-  return { search: median(search), map: median(map) };
+  await phone.close();
+  return { search: median(search), map: median(map), scroll };
 }
 
 export default async function farmersBench(): Promise<void> {
@@ -122,15 +149,19 @@ export default async function farmersBench(): Promise<void> {
   try {
     const small = await measure(kit, SIZES[0]);
     const large = await measure(kit, SIZES[1]);
-    const line = (what: string, a: number, b: number, target: number) => {
-      const ratio = b / a;
+    const line = (what: string, a: number, b: number, goal: number) =>
       console.log(
-        `  ${what.padEnd(26)} ${SIZES[0]}: ${a.toFixed(1)} ms  ${SIZES[1]}: ${b.toFixed(1)} ms  ${ratio.toFixed(2)}x  (target ${target}x${ratio <= target ? ", met" : ", missed"})`,
+        `  ${what.padEnd(34)} ${SIZES[0]}: ${a.toFixed(1)} ms  ${SIZES[1]}: ${b.toFixed(1)} ms  ${against(b / a, goal)}`,
       );
-    };
+    const scrolled = (n: number, t: LongTasks) =>
+      `${n}: ${longTaskText(t)}${n === SIZES[1] ? ` (goal: none, ${t.count === 0 ? "met" : "missed"})` : ""}`;
     console.log(`farmers: CPU ${SLOWDOWN}x slower, ${ROUNDS} rounds after one warm-up, medians`);
-    line("keystroke to the list", small.search, large.search, SEARCH_TARGET);
-    line("map toggle to the map", small.map, large.map, MAP_TARGET);
+    line("key press to the list drawn", small.search, large.search, SEARCH_GOAL);
+    line("tap on the map to its first frame", small.map, large.map, MAP_GOAL);
+    console.log(
+      `  scrolling the list, 30 wheel steps down and up: ${scrolled(SIZES[0], small.scroll)}; ${scrolled(SIZES[1], large.scroll)}`,
+    );
+    console.log("  (all of it runs on the page: no worker is timed here, so no run with a slowed worker)");
   } finally {
     await kit.close();
   }

@@ -2,11 +2,12 @@
 // fresh page each round, so a fresh worker and nothing compiled yet), once start-up has settled,
 // reading included, against a bare JSON.parse of the same text, also the first one of a fresh page, and
 // against reading plus that parse. The app reads the packed form the build writes beside the JSON; the
-// JSON path (the worker packing the text) is timed too, as the fallback.
+// JSON path (the worker packing the text) is timed too, as the fallback. As on a phone four times slower:
+// the load with the region worker slowed, against the bare parse on the slowed page.
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { against, median, startBrowserKit, WORKER_NOTE } from "./browser_kit";
+import { against, median, skipped, SLOWDOWN, startBrowserKit, type AppBuild } from "./browser_kit";
 
 const ROUNDS = 7;
 const GOAL = 1.5;
@@ -21,15 +22,13 @@ async function settled(page: Page): Promise<void> {
 }
 
 export default async function regionsBrowserBench(): Promise<void> {
-  const kit = await startBrowserKit();
-  if (!kit) {
-    console.log(
-      "regions in the browser: skipped, Chromium not found on PATH (Debian: apt-get install chromium)",
-    );
-    return;
-  }
+  const kit = await startBrowserKit({ slowWorkers: true });
+  if (!kit) return skipped("regions in the browser");
+  const slowBuild: AppBuild | undefined = kit.builds[1];
   try {
     const bare: number[] = [];
+    const bareSlow: number[] = [];
+    const loadSlow: number[] = [];
     const read: number[] = [];
     const load: number[] = [];
     const former: number[] = [];
@@ -38,10 +37,12 @@ export default async function regionsBrowserBench(): Promise<void> {
     let chars = 0;
     let oneByte = true;
     for (let round = 0; round <= ROUNDS; round++) {
-      {
-        const { context, page } = await kit.phone();
+      for (const rate of [1, SLOWDOWN]) {
+        const phone = await kit.phone();
+        const { page } = phone;
         await page.goto(kit.url);
         await settled(page);
+        if (rate > 1) await phone.cdp.send("Emulation.setCPUThrottlingRate", { rate });
         const r = await page.evaluate(async () => {
           const r0 = performance.now();
           const text = await (await fetch("/assets/wilayah.json")).text();
@@ -57,15 +58,17 @@ export default async function regionsBrowserBench(): Promise<void> {
         });
         chars = r.chars;
         oneByte = !r.wide;
-        if (round > 0) {
+        if (round > 0 && rate > 1) bareSlow.push(r.ms);
+        else if (round > 0) {
           bare.push(r.ms);
           read.push(r.read);
         }
-        await context.close();
+        await phone.close();
       }
-      {
-        const { context, page } = await kit.phone();
-        await page.goto(kit.url);
+      for (const build of kit.builds) {
+        const phone = await kit.phone();
+        const { page } = phone;
+        await page.goto(build.url);
         await settled(page);
         const r = await page.evaluate(async () => {
           const hook = window.__sarvoE2e;
@@ -77,12 +80,13 @@ export default async function regionsBrowserBench(): Promise<void> {
           return performance.now() - t0;
         });
         // Round 0 warms the server's file cache and Chromium's code cache, as an installed app has them.
-        if (round > 0) load.push(r);
-        await context.close();
+        if (round > 0) (build === slowBuild ? loadSlow : load).push(r);
+        await phone.close();
       }
       for (const rate of [1, 4]) {
         // What the load leaves the UI thread: the longest gap between turns of a busy message loop.
-        const { context, page, cdp } = await kit.phone();
+        const phone = await kit.phone();
+        const { page, cdp } = phone;
         await page.goto(kit.url);
         await settled(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate });
@@ -106,11 +110,12 @@ export default async function regionsBrowserBench(): Promise<void> {
           return longest;
         });
         if (round > 0) (rate === 1 ? stall : stallSlow).push(r);
-        await context.close();
+        await phone.close();
       }
       {
         // Without the build's pack, for comparison: the page reads the JSON text and the worker packs it.
-        const { context, page } = await kit.phone();
+        const phone = await kit.phone();
+        const { page } = phone;
         await page.goto(kit.url);
         await settled(page);
         const r = await page.evaluate(async () => {
@@ -124,7 +129,7 @@ export default async function regionsBrowserBench(): Promise<void> {
           return performance.now() - t0;
         });
         if (round > 0) former.push(r);
-        await context.close();
+        await phone.close();
       }
     }
     const b = median(bare);
@@ -142,13 +147,21 @@ export default async function regionsBrowserBench(): Promise<void> {
       `    against reading plus the bare parse                  ${(rd + b).toFixed(1)} ms  ${(l / (rd + b)).toFixed(2)}x`,
     );
     console.log(
-      `    the longest the UI thread waits meanwhile             ${median(stall).toFixed(1)} ms, ${median(stallSlow).toFixed(1)} ms at 4x CPU`,
+      `    the longest the UI thread waits meanwhile             ${median(stall).toFixed(1)} ms, ${median(stallSlow).toFixed(1)} ms at ${SLOWDOWN}x CPU`,
+    );
+    const bs = median(bareSlow);
+    const ls = median(loadSlow);
+    console.log(
+      `  as on a ${SLOWDOWN}x slower phone: the bare parse on the slowed page  ${bs.toFixed(1)} ms  1.00x`,
+    );
+    console.log(
+      `    Regions.load() with the region worker slowed ${SLOWDOWN}x        ${ls.toFixed(1)} ms  ${against(ls / bs, GOAL)}`,
     );
     console.log(
       `  without the pack: the JSON text packed in the worker   ${median(former).toFixed(1)} ms  ${(median(former) / b).toFixed(2)}x`,
     );
     console.log(
-      `  ${WORKER_NOTE}; throttled only where it says 4x; each page settled ${SETTLE_MS} ms after start-up`,
+      `  (the page is throttled only where it says ${SLOWDOWN}x; each page settled ${SETTLE_MS} ms after start-up)`,
     );
   } finally {
     await kit.close();

@@ -1,14 +1,25 @@
 // The lot stock tab with 2,000 cached lots against 20, in Chromium with the CPU slowed fourfold as on a
 // cheap phone: the time from mounting the tab to its first drawn lot list (the cache read included), and
 // from a tap on a warehouse chip to the list drawn for that warehouse. Target: 2,000 lots take at most
-// twice the time of 20.
+// twice the time of 20. Scrolling: real wheel steps over the list, counting the main thread's tasks
+// over 50 ms; goal: none with 2,000 lots. The loads also run with the database worker slowed.
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { median, skipped, startBrowserKit } from "./browser_kit";
+import {
+  longTaskText,
+  median,
+  middleOf,
+  skipped,
+  SLOWDOWN,
+  startBrowserKit,
+  wheelScroll,
+  type AppBuild,
+  type BrowserKit,
+  type LongTasks,
+} from "./browser_kit";
 
 const ROUNDS = 7;
-const SLOWDOWN = 4;
 const SIZES = [20, 2000] as const;
 const TARGET_RATIO = 2;
 
@@ -80,56 +91,88 @@ async function round(page: Page, n: number): Promise<{ first: number; filter: nu
   return { first, filter, cards };
 }
 
+interface Figures {
+  first: number;
+  filter: number;
+  cards: number;
+  scroll: LongTasks;
+}
+
+async function measure(kit: BrowserKit, build: AppBuild): Promise<Map<number, Figures>> {
+  const phone = await kit.phone({ geolocation: false });
+  const { page, cdp } = phone;
+  await page.goto(`${build.url}/#e2e-stock`);
+  await page.waitForFunction(() => window.__stockBench !== undefined && window.__sarvoE2e !== undefined);
+  await page.evaluate(() => window.__sarvoE2e?.openDb());
+  await installWatch(page);
+  const results = new Map<number, Figures>();
+  for (const n of SIZES) {
+    await page.evaluate(
+      async ({ rows }) => {
+        await window.__sarvoE2e?.setCache("lots", rows);
+        await window.__sarvoE2e?.setCache("warehouses", [
+          { id: "w1", name: "Gudang Airmadidi" },
+          { id: "w2", name: "Gudang Bitung" },
+        ]);
+      },
+      { rows: lots(n) },
+    );
+    const firsts: number[] = [];
+    const filters: number[] = [];
+    let cards = 0;
+    for (let r = 0; r <= ROUNDS; r++) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
+      const t = await round(page, n);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      // The first round warms the page's code paths; the figures are of the rounds after it.
+      if (r === 0) continue;
+      firsts.push(t.first);
+      cards = t.cards;
+      filters.push(t.filter);
+    }
+    // Scrolling draws from the list already read: the database is not in it.
+    let scroll: LongTasks = { count: 0, max: 0 };
+    if (build.workerSlowdown === 1) {
+      await page.evaluate(() => window.__stockBench?.mount());
+      await page.locator("[data-testid='lot-card']").first().waitFor();
+      const { x, y } = await middleOf(page, "[data-testid='lot-card']");
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
+      await wheelScroll(page, x, y, 5);
+      scroll = await wheelScroll(page, x, y);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    }
+    results.set(n, { first: median(firsts), filter: median(filters), cards, scroll });
+  }
+  await phone.close();
+  return results;
+}
+
 export default async function stockListBench(): Promise<void> {
-  const kit = await startBrowserKit();
+  const kit = await startBrowserKit({ slowWorkers: true });
   if (!kit) return skipped("stock list");
   try {
-    const { context, page, cdp } = await kit.phone({ geolocation: false });
-    await page.goto(`${kit.url}/#e2e-stock`);
-    await page.waitForFunction(() => window.__stockBench !== undefined && window.__sarvoE2e !== undefined);
-    await page.evaluate(() => window.__sarvoE2e?.openDb());
-    await installWatch(page);
-    const results = new Map<number, { first: number; filter: number; cards: number }>();
-    for (const n of SIZES) {
-      await page.evaluate(
-        async ({ rows }) => {
-          await window.__sarvoE2e?.setCache("lots", rows);
-          await window.__sarvoE2e?.setCache("warehouses", [
-            { id: "w1", name: "Gudang Airmadidi" },
-            { id: "w2", name: "Gudang Bitung" },
-          ]);
-        },
-        { rows: lots(n) },
-      );
-      const firsts: number[] = [];
-      const filters: number[] = [];
-      let cards = 0;
-      for (let r = 0; r <= ROUNDS; r++) {
-        await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
-        const t = await round(page, n);
-        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-        // The first round warms the page's code paths; the figures are of the rounds after it.
-        if (r === 0) continue;
-        firsts.push(t.first);
-        cards = t.cards;
-        filters.push(t.filter);
-      }
-      results.set(n, { first: median(firsts), filter: median(filters), cards });
-    }
-    const [few, many] = SIZES.map((n) => results.get(n) ?? { first: NaN, filter: NaN, cards: 0 });
-    if (!few || !many) return;
     console.log(`stock list: CPU ${SLOWDOWN}x slower, ${ROUNDS} rounds after one warm-up, medians`);
-    console.log(`  lot cards drawn at first: ${few.cards} of ${SIZES[0]}, ${many.cards} of ${SIZES[1]}`);
-    for (const [what, key] of [
-      ["mount to the first drawn list", "first"],
-      ["warehouse chip to the updated list", "filter"],
-    ] as const) {
-      const ratio = many[key] / few[key];
+    for (const build of kit.builds) {
+      const results = await measure(kit, build);
+      const none = { first: NaN, filter: NaN, cards: 0, scroll: { count: 0, max: 0 } };
+      const [few, many] = SIZES.map((n) => results.get(n) ?? none);
+      if (!few || !many) continue;
+      console.log(`  ${build.label}`);
+      console.log(`    lot cards drawn at first: ${few.cards} of ${SIZES[0]}, ${many.cards} of ${SIZES[1]}`);
+      for (const [what, key] of [
+        ["mount to the first drawn list", "first"],
+        ["warehouse chip to the updated list", "filter"],
+      ] as const) {
+        const ratio = many[key] / few[key];
+        console.log(
+          `    ${what.padEnd(36)} ${SIZES[0]} lots ${few[key].toFixed(1)} ms  ${SIZES[1]} lots ${many[key].toFixed(1)} ms  ${ratio.toFixed(2)}x  (target ≤ ${TARGET_RATIO}x${ratio <= TARGET_RATIO ? ", met" : ", missed"})`,
+        );
+      }
+      if (build.workerSlowdown > 1) continue;
       console.log(
-        `  ${what.padEnd(36)} ${SIZES[0]} lots ${few[key].toFixed(1)} ms  ${SIZES[1]} lots ${many[key].toFixed(1)} ms  ${ratio.toFixed(2)}x  (target ≤ ${TARGET_RATIO}x${ratio <= TARGET_RATIO ? ", met" : ", missed"})`,
+        `    scrolling, 30 wheel steps down and up: ${SIZES[0]} lots: ${longTaskText(few.scroll)}; ${SIZES[1]} lots: ${longTaskText(many.scroll)} (goal: none, ${many.scroll.count === 0 ? "met" : "missed"})`,
       );
     }
-    await context.close();
   } finally {
     await kit.close();
   }

@@ -1,7 +1,8 @@
-// Reliability: 200 queued rows and 30 photos sent through a connection that drops at random, both
+// Reliability: 220 queued rows and 30 photos sent through a connection that drops at random, both
 // before a request reaches the server and after the server committed it (the answer is lost), pass
 // after pass until the queue is empty. The server must then hold every row and every photo once, and
-// the phone's cash figure must match the server's.
+// the phone's cash figure must match the server's. Ten purchases deduct an advance down to nothing: a
+// resent deduction must count once, never be refused for the amount its first copy already took.
 import { readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +16,8 @@ import { startBenchKit } from "./sync_kit";
 const FARMERS = 90;
 const UPDATES = 20;
 const PHOTOS = 30;
+const DEDUCTIONS = 10;
+const DEDUCTION = 100_000;
 const DROP_BEFORE = 0.15;
 const DROP_AFTER = 0.15;
 const MAX_PASSES = 2000;
@@ -122,6 +125,31 @@ export default async function syncFaultsBench(): Promise<void> {
         });
       }
     }
+    const allocationIds: string[] = [];
+    for (let i = 0; i < DEDUCTIONS; i++) {
+      const purchase = randomUUID();
+      await Txn.insert(
+        "purchases",
+        {
+          id: purchase,
+          supplier_id: seedIds.suppliers[0],
+          assignment_id: seedIds.assignments.petugasActive,
+          product_id: seedIds.products.sarvo,
+          condition: "dry",
+          price_per_kg: 10_000,
+          goods_status: "in_transit",
+          client_created_at: "2026-12-21T08:00:00.000Z",
+        },
+        "Pembelian",
+      );
+      const allocation = randomUUID();
+      allocationIds.push(allocation);
+      await Txn.insert(
+        "advance_allocations",
+        { id: allocation, advance_id: seedIds.advances.johny, purchase_id: purchase, amount: DEDUCTION },
+        "Pembelian (potong panjar)",
+      );
+    }
     const queued = (await kit.db.outbox()).length;
     const balanceBefore =
       (
@@ -169,6 +197,11 @@ export default async function syncFaultsBench(): Promise<void> {
       (
         await kit.sql<{ balance: number }>("select balance from public.v_cash_balance where id = $1", [acc])
       )[0]?.balance ?? 0;
+    const deducted = await once("advance_allocations", allocationIds);
+    const [advance] = await kit.sql<{ remaining: number; status: string }>(
+      "select remaining, status from public.advances where id = $1",
+      [seedIds.advances.johny],
+    );
     const shown = await Repo.fieldCash(acc);
     const left = { outbox: (await kit.db.outbox()).length, photos: (await kit.db.photos()).length };
 
@@ -183,6 +216,9 @@ export default async function syncFaultsBench(): Promise<void> {
       `  on the server: farmers ${farmers}/${FARMERS} (updated ${updated}/${UPDATES}), expenses ${expenses}/${FARMERS}, attachments ${attachments}/${PHOTOS}, stored objects ${objects}/${PHOTOS}`,
     );
     console.log(
+      `  advance: deductions ${deducted}/${DEDUCTIONS}, left ${advance?.remaining} (${advance?.status}; expected 0, settled)`,
+    );
+    console.log(
       `  cash: server ${balanceBefore} -> ${balanceAfter} (expected -${total}); phone shows ${shown.balance}`,
     );
     console.log(`  left on the phone: ${left.outbox} rows, ${left.photos} photos`);
@@ -192,6 +228,9 @@ export default async function syncFaultsBench(): Promise<void> {
       updated === UPDATES &&
       expenses === FARMERS &&
       attachments === PHOTOS &&
+      deducted === DEDUCTIONS &&
+      Number(advance?.remaining) === 0 &&
+      advance?.status === "settled" &&
       objects === PHOTOS &&
       balanceBefore - balanceAfter === total &&
       shown.balance === balanceAfter &&

@@ -47,15 +47,47 @@ export async function phonePage(
       [seedUsers.petugas, seedUsers.gudang, seedUsers.dua, seedUsers.pemilik].map((u) => u.id),
     );
   const page = await context.newPage();
+  watch(page);
   return { context, page };
 }
 
+// What each open phone showed and logged, for the report of a failed test (a run on a loaded machine
+// is not repeated by hand).
+const watched = new Map<Page, string[]>();
+
+function watch(page: Page): void {
+  const lines: string[] = [];
+  watched.set(page, lines);
+  page.on("console", (m) => {
+    lines.push(`${m.type()}: ${m.text()}`);
+    if (lines.length > 30) lines.shift();
+  });
+  page.on("pageerror", (e) => lines.push(`pageerror: ${e.message}`));
+  page.on("close", () => watched.delete(page));
+}
+
+/** The visible text and last log lines of every open phone page. */
+export async function openPagesReport(): Promise<string> {
+  const parts: string[] = [];
+  for (const [page, lines] of watched) {
+    const text = await page
+      .evaluate(() => document.body.innerText)
+      .catch((e: unknown) => `(unreadable: ${String(e)})`);
+    parts.push(`--- ${page.url()}\n${text.slice(0, 3000)}\n--- log\n${lines.join("\n")}`);
+  }
+  return parts.join("\n");
+}
+
 /** A call on the local server's test control route (reset, seed, faults, sql). */
-export async function control(path: string, body: unknown = {}): Promise<Record<string, unknown>> {
+export async function control(
+  path: string,
+  body: unknown = {},
+  method: "POST" | "DELETE" = "POST",
+): Promise<Record<string, unknown>> {
   const res = await fetch(inject("controlUrl") + path, {
-    method: "POST",
+    method,
     headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
+    body: method === "POST" ? JSON.stringify(body) : undefined,
   });
   const text = await res.text();
   if (!res.ok) throw new Error(`control ${path}: ${res.status} ${text}`);

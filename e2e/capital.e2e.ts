@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import * as format from "../src/core/format";
 import { seedIds, seedUsers } from "../server/seed_ids";
 import { jpeg, openPurchaseForm, takePhoto } from "./app_steps";
-import { control, hasBrowser, launch, phonePage, signIn, sql } from "./browser";
+import { SYNC_WAIT, control, hasBrowser, launch, phonePage, signIn, sql } from "./browser";
 
 const DUA = seedUsers.dua;
 const SEEDED = seedIds.assignments.duaDisbursed;
@@ -49,17 +49,23 @@ describe.skipIf(!hasBrowser())("a capital assignment's road", () => {
     await page.getByLabel("Perkiraan berat").fill("200");
     await page.getByLabel("Rencana harga").fill("12500");
     expect(await page.getByLabel("Jumlah yang diajukan *").inputValue()).toBe("2.500.000");
+    // Every answer to the request is lost after the server wrote it (the browser's own resend of it
+    // too): the page reads the request back and tells what the server holds.
+    await control("/faults", { kind: "drop", when: "after", target: "rpc/request_capital" });
     await page.getByRole("button", { name: "Kirim", exact: true }).click();
     await page
       .getByRole("dialog", { name: "Kirim pengajuan?" })
       .getByRole("button", { name: "Kirim" })
       .click();
     await expect.poll(() => snack(page).innerText()).toBe("Pengajuan terkirim, menunggu persetujuan");
+    await control("/faults", {}, "DELETE");
     await card(page).getByText("Menunggu persetujuan pemilik").waitFor();
-    const [request] = await sql<{ id: string; no: string }>(
-      "select id::text, no from public.assignments where user_id = $1 and status = 'submitted'",
+    const [request, ...more] = await sql<{ id: string; no: string; amount: number }>(
+      "select id::text, no, requested_amount::int as amount from public.assignments where user_id = $1 and status = 'submitted'",
       [DUA.id],
     );
+    expect(more).toEqual([]);
+    expect(request?.amount).toBe(2_500_000);
     expect(request?.no).toMatch(/^PM-\d{4}-\d{6}$/);
     expect(
       await sql("select count(*)::int as n from public.assignment_items where assignment_id = $1", [
@@ -113,8 +119,20 @@ describe.skipIf(!hasBrowser())("a capital assignment's road", () => {
     await page.getByRole("button", { name: "Simpan" }).click();
     const sheet = page.getByRole("dialog", { name: "BUKTI PEMBELIAN" });
     await sheet.getByRole("button", { name: "Selesai" }).click();
+    await expect
+      .poll(
+        async () =>
+          (
+            await sql<{ n: number }>(
+              "select count(*)::int as n from public.purchases where assignment_id = $1",
+              [request?.id],
+            )
+          )[0]?.n,
+        SYNC_WAIT,
+      )
+      .toBe(1);
     await page.getByRole("button", { name: "Tersinkron" }).waitFor({ timeout: 30_000 });
-    await expect.poll(() => cash(page)).toBe(before + 2_500_000 - 500_000);
+    await expect.poll(() => cash(page), SYNC_WAIT).toBe(before + 2_500_000 - 500_000);
 
     // A bill filed without its photo (from an older phone) is what the report finds missing.
     const [bill] = await sql<{ no: string }>(

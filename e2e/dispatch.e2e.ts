@@ -44,6 +44,46 @@ describe.skipIf(!hasBrowser())("dispatch and factory receipt in the browser", ()
     await control("/reset", { scenario: "demo" });
   });
 
+  it("an order with lots in two warehouses ships only what lies in the chosen one", async () => {
+    const opened = await phonePage(browser);
+    context = opened.context;
+    const page = opened.page;
+    await signInToWarehouse(page, seedUsers.gudang.email);
+    await expect.poll(() => tile(page, "Pesanan siap kirim").textContent(), SLOW).toBe("1 pesanan");
+    await openTile(page, "Pesanan siap kirim");
+    await page.getByTestId("order-card").filter({ hasText: "SO-2026-000001" }).click();
+    const card = (code: string) => page.getByRole("group", { name: `Lot ${code}` });
+    await expect
+      .poll(() => card("LOT-2026-000003").getByTestId("allocation-warehouse").textContent())
+      .toBe("Gudang Bitung");
+    await page.getByRole("button", { name: "Gudang Airmadidi" }).click();
+    await expect
+      .poll(() => card("LOT-2026-000003").getByTestId("allocation-warehouse").textContent())
+      .toBe("Gudang Bitung · bukan gudang asal kiriman");
+    await page.getByRole("button", { name: "Simpan", exact: true }).click();
+    await expect
+      .poll(() => alertText(page))
+      .toBe("Lot LOT-2026-000003 ada di Gudang Bitung, bukan di gudang asal kiriman (Gudang Airmadidi)");
+
+    await card("LOT-2026-000003").getByRole("textbox").fill("");
+    await photos(page, ["Foto timbangan", "Foto muatan kendaraan", "Foto surat jalan"]);
+    await page.getByRole("button", { name: "Simpan", exact: true }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Simpan" }).click();
+    await expect.poll(() => alertText(page)).toBe("Barang keluar 1.200 kg dicatat");
+    await expect
+      .poll(
+        () =>
+          sql<{ total: number; wh: string; bitung: number }>(
+            `select d.total_kg::float8 as total, d.warehouse_id::text as wh,
+               (select balance_kg::float8 from public.lots where id = $2) as bitung
+             from public.goods_dispatches d where d.sales_order_id = $1`,
+            [seedIds.salesOrders.ready, seedIds.lots.sarvoA2],
+          ),
+        SLOW,
+      )
+      .toEqual([{ total: 1200, wh: seedIds.warehouses.airmadidi, bitung: 1500 }]);
+  });
+
   it("a received lot is allocated by the office, shipped offline with photos and accepted by the factory", async () => {
     const opened = await phonePage(browser);
     context = opened.context;

@@ -97,8 +97,8 @@ describe.skipIf(!hasBrowser())("every screen at 360 px", () => {
     for (const [title, name] of [
       ["Barang Keluar", "dispatch_page"],
       ["Diterima Pabrik", "factory_receipt_page"],
-      ["Stok Opname", "stock_count"],
-      ["Susut / Pindah", "stock_adjustment"],
+      ["Stok Opname", "opname_page"],
+      ["Susut / Pindah", "adjustment_page"],
     ] as const) {
       await openAction(page, title);
       out.push(...(await misfits(page, name)));

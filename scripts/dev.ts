@@ -20,6 +20,11 @@ console.log(`  App:      ${appUrl}`);
 console.log(
   `  Backend:  ${backendUrl} (${env.options.databaseUrl ? "PostgreSQL from DATABASE_URL" : "PGlite in " + env.options.dataDir})`,
 );
+console.log(
+  env.options.control
+    ? `  Control:  on, ${backendUrl}/__control/sql takes the office's SQL (SARVO_CONTROL=1)`
+    : "  Control:  off (start with SARVO_CONTROL=1 for the office's steps in the README)",
+);
 console.log("  Demo accounts:");
 for (const a of await demoAccounts(backend)) {
   console.log(`    ${a.email.padEnd(22)} ${a.roles.join(", ").padEnd(18)} ${a.name}`);

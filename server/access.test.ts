@@ -79,6 +79,72 @@ describe.each(backends())("access on $name", (backend) => {
     });
   });
 
+  it("the marks of the phone's lists go to signed-in callers only, and count only what each may read", async () => {
+    const tables = ["advances", "suppliers"];
+    const anon = await srv.client().rpc("list_marks", { p_tables: tables });
+    expect(anon).toMatchObject({ data: null, error: { code: "42501" } });
+    const count = async (email: string) => {
+      const { data } = await (await srv.signedIn(email)).rpc("list_marks", { p_tables: tables });
+      return (data as Record<string, string>).advances?.split(":")[0];
+    };
+    // Andi's three advances; Maria of the warehouse gives none.
+    expect([await count(petugas.email), await count(seedUsers.gudang.email)]).toEqual(["3", "0"]);
+  });
+
+  // The rules of a request (the lock while an assignment is open, the cap of an owner's exception, the
+  // bounds and the product list) live in its procedure, so an app role writes none of its rows itself.
+  describe("capital requests", () => {
+    const REQ = "0e000000-0000-4000-8000-0000000000d1";
+    const snapshot = () =>
+      srv.sql(
+        `select (select count(*)::int from public.assignments) as requests,
+                (select count(*)::int from public.assignment_items) as items,
+                (select count(*)::int from public.assignment_costs) as costs`,
+      );
+    const requestRow = (amount: number) => ({
+      id: "0e000000-0000-4000-8000-0000000000d2",
+      region: "Kema",
+      purpose: "",
+      requested_amount: amount,
+      client_created_at: "2026-12-31T01:00:00.000Z",
+    });
+
+    it.each<[string, string, string, Record<string, unknown>]>([
+      ["a request while the officer's assignment runs", petugas.email, "assignments", requestRow(3_000_000)],
+      ["a request above the owner's exception", dua.email, "assignments", requestRow(9_000_000_000)],
+      [
+        "goods on the officer's own request",
+        dua.email,
+        "assignment_items",
+        { assignment_id: REQ, product_id: seedIds.products.sarvo, est_weight_kg: 1, plan_price: 1 },
+      ],
+      [
+        "costs on the officer's own request",
+        dua.email,
+        "assignment_costs",
+        { assignment_id: REQ, category_id: seedIds.categories.BBM, amount: 1 },
+      ],
+    ])("are not written directly: %s", async (_what, email, table, row) => {
+      await srv.sql("select public.grant_capital_exception($1, 'Panen raya', 1000000)", [dua.id]);
+      // Dua's own request, made as the phone makes it (the exception lets it past the open one).
+      const made = await (
+        await srv.signedIn(dua.email)
+      ).rpc("request_capital", {
+        p_id: REQ,
+        p_region: "Dimembe",
+        p_purpose: "",
+        p_amount: 1_000_000,
+        p_client_created_at: "2026-12-31T00:00:00.000Z",
+        p_items: [{ product_id: seedIds.products.sarvo, est_weight_kg: 80, plan_price: 12_500 }],
+      });
+      expect(made.error).toBeNull();
+      const before = await snapshot();
+      const r = await (await srv.signedIn(email)).from(table).insert(row);
+      expect(r).toMatchObject({ status: 403, error: { code: "42501" } });
+      expect(await snapshot()).toEqual(before);
+    });
+  });
+
   describe("keys and tokens", () => {
     it.each([
       ["no apikey", () => ({}), 401, { message: "No API key found in request" }],
@@ -304,8 +370,8 @@ describe.each(backends())("photo rows on $name", (backend) => {
     expect(v.error).toBeNull();
   }
 
-  /** The photo row as the phone's photo queue sends it. */
-  async function attach(email: string, refType: string, refId: string) {
+  /** The photo row as the phone's photo queue sends it; `path` names another object. */
+  async function attach(email: string, refType: string, refId: string, path?: (uid: string) => string) {
     const c = await srv.signedIn(email);
     const uid = (await c.auth.getUser()).data.user?.id ?? "";
     return c.from("attachments").upsert(
@@ -314,7 +380,7 @@ describe.each(backends())("photo rows on $name", (backend) => {
         ref_type: refType,
         ref_id: refId,
         kind: "receipt",
-        storage_path: `${uid}/${refType}/${refId}/${PHOTO}.jpg`,
+        storage_path: path ? path(uid) : `${uid}/${refType}/${refId}/${PHOTO}.jpg`,
         taken_at: "2026-12-26T01:00:00.000Z",
         source: "camera",
         user_id: uid,
@@ -362,5 +428,138 @@ describe.each(backends())("photo rows on $name", (backend) => {
     const { error } = await attach(email, refType, refId);
     expect(error).toBeNull();
     expect(await stored()).toBe(1);
+  });
+
+  describe("the file a photo row names", () => {
+    const meiske = seedIds.purchases.meiske;
+    const ELSEWHERE = "Foto tidak dapat dilampirkan: berkas foto harus di folder Anda sendiri";
+    const MISMATCH = "Foto tidak dapat dilampirkan: letak berkas tidak sesuai dengan catatan fotonya";
+    it.each([
+      ["another officer's photo", () => `${dua.id}/purchase/${meiske}/${PHOTO}.jpg`, ELSEWHERE],
+      ["a path outside any user's folder", () => `purchase/${meiske}/${PHOTO}.jpg`, ELSEWHERE],
+      [
+        "a folder named like the caller's, and more",
+        (uid: string) => `${uid}x/purchase/${meiske}/${PHOTO}.jpg`,
+        ELSEWHERE,
+      ],
+      [
+        "the caller's photo of another record",
+        (uid: string) => `${uid}/purchase/${seedIds.purchases.frans}/${PHOTO}.jpg`,
+        MISMATCH,
+      ],
+      [
+        "the caller's photo of another record type",
+        (uid: string) => `${uid}/supplier/${meiske}/${PHOTO}.jpg`,
+        MISMATCH,
+      ],
+      [
+        "another photo of the same record",
+        (uid: string) => `${uid}/purchase/${meiske}/${RECEIPT}.jpg`,
+        MISMATCH,
+      ],
+      [
+        "a path into a folder below the record's",
+        (uid: string) => `${uid}/purchase/${meiske}/a/${PHOTO}.jpg`,
+        MISMATCH,
+      ],
+    ])("refuses a row naming %s", async (_name, path, message) => {
+      const { error } = await attach(petugas.email, "purchase", meiske, path);
+      expect(error?.message).toBe(message);
+      expect(await stored()).toBe(0);
+    });
+
+    it("lets the office record a photo wherever it lies", async () => {
+      const { error } = await attach(
+        seedUsers.pemilik.email,
+        "purchase",
+        meiske,
+        () => `${petugas.id}/scan.jpg`,
+      );
+      expect(error).toBeNull();
+      expect(await stored()).toBe(1);
+    });
+
+    it("counts a photo row sent twice once", async () => {
+      expect((await attach(petugas.email, "purchase", meiske)).error).toBeNull();
+      expect((await attach(petugas.email, "purchase", meiske)).error).toBeNull();
+      expect(await stored()).toBe(1);
+    });
+  });
+});
+
+// A batch is finished from the app once: the warehouse may send the same finish again and get it
+// answered as done, but may not change a finished batch, nor reach a cancelled one.
+describe.each(backends())("production batch updates on $name", (backend) => {
+  let srv: TestServer;
+  withTestServer(backend, (s) => {
+    srv = s;
+  });
+
+  const BATCH = seedIds.batchRunning;
+  const FINISH = { status: "done", output_good_kg: 300, output_rework_kg: 50, loss_kg: 650 };
+  const stored = async () =>
+    (
+      await srv.sql<Record<string, unknown>>(
+        `select status, note, output_good_kg::float8 as good,
+           (select count(*)::int from public.lots l where l.batch_id = b.id) as lots
+         from public.production_batches b where id = $1`,
+        [BATCH],
+      )
+    )[0];
+  const update = async (email: string, data: Record<string, unknown>) => {
+    const c = await srv.signedIn(email);
+    return c.from("production_batches").update(data).eq("id", BATCH).select("id");
+  };
+
+  /** 1.000 kg of shell in, then finished by the clerk. */
+  async function finished(): Promise<void> {
+    const clerk = await srv.signedIn(seedUsers.gudang.email);
+    const input = await clerk
+      .from("production_inputs")
+      .insert({ batch_id: BATCH, lot_id: seedIds.lots.tempurung, qty_kg: 1000 });
+    expect(input.error).toBeNull();
+    expect(await update(seedUsers.gudang.email, FINISH)).toMatchObject({
+      error: null,
+      data: [{ id: BATCH }],
+    });
+  }
+
+  it("the same finish sent again is answered as done and changes nothing", async () => {
+    await finished();
+    expect(await update(seedUsers.gudang.email, FINISH)).toMatchObject({
+      error: null,
+      data: [{ id: BATCH }],
+    });
+    expect(await stored()).toEqual({ status: "done", note: null, good: 300, lots: 2 });
+  });
+
+  it.each([
+    ["other figures", { ...FINISH, output_good_kg: 310 }],
+    ["a note", { note: "Dikoreksi" }],
+    ["a return to running", { status: "running" }],
+  ])("a finished batch does not take %s from the warehouse", async (_what, data) => {
+    await finished();
+    const { error } = await update(seedUsers.gudang.email, data);
+    expect(error?.message).toBe(
+      "Batch PR-2026-000001 sudah selesai dengan hasil 300 kg: tidak bisa diubah lagi",
+    );
+    expect(await stored()).toEqual({ status: "done", note: null, good: 300, lots: 2 });
+  });
+
+  it("the office may still correct a finished batch", async () => {
+    await finished();
+    const { error } = await update(seedUsers.pemilik.email, { note: "Dikoreksi kantor" });
+    expect(error).toBeNull();
+    expect(await stored()).toMatchObject({ note: "Dikoreksi kantor", good: 300, lots: 2 });
+  });
+
+  it.each([
+    ["a cancelled batch, from the warehouse", seedUsers.gudang.email, true],
+    ["any batch, from a field officer", seedUsers.petugas.email, false],
+  ])("%s is out of reach", async (_what, email, cancel) => {
+    if (cancel)
+      await srv.sql("update public.production_batches set status = 'cancelled' where id = $1", [BATCH]);
+    expect(await update(email, { note: "Diubah" })).toMatchObject({ error: null, data: [] });
+    expect((await stored())?.["note"]).toBeNull();
   });
 });

@@ -16,6 +16,7 @@ const RETURN_1 = uuid(4);
 const RETURN_2 = uuid(5);
 const RETURN_3 = uuid(6);
 const EXPENSE = uuid(7);
+const WEIGHING = uuid(8);
 const FARMER = seedIds.suppliers[1] ?? "";
 const ACCOUNT = seedIds.cashAccounts.petugas;
 
@@ -81,6 +82,17 @@ describe.each(backends())("advances and field cash on $name", (backend) => {
         deduction_amount: 0,
         goods_status: "in_transit",
         client_created_at: "2026-12-26T02:00:00.000Z",
+      }),
+    ).toBeNull();
+    // 100 kg at Rp12.000: worth Rp1.200.000, room for the whole advance.
+    expect(
+      await send("purchase_weighings", {
+        id: WEIGHING,
+        purchase_id: PURCHASE,
+        seq: 1,
+        sacks: 2,
+        gross_kg: 100,
+        tare_kg: 0,
       }),
     ).toBeNull();
     expect(
@@ -149,6 +161,19 @@ describe.each(backends())("advances and field cash on $name", (backend) => {
     const error = await send("advance_returns", giveBack(RETURN_3, amount));
     expect(error?.message).toBe(`Melebihi sisa panjar ${left} (${String(before["no"])})`);
     expect(await srv.sql("select 1 from public.advance_returns where id = $1", [RETURN_3])).toEqual([]);
+    expect(await figures()).toEqual(before);
+  });
+
+  it("refuses two returns in one request that together exceed what is left, storing neither", async () => {
+    expect(await send("advances", advance())).toBeNull();
+    const before = await figures();
+    const { error } = await officer
+      .from("advance_returns")
+      .insert([giveBack(RETURN_1, 600_000), giveBack(RETURN_2, 600_000)]);
+    expect(error?.message).toBe(`Melebihi sisa panjar Rp400.000 (${String(before["no"])})`);
+    expect(await srv.sql("select 1 from public.advance_returns where advance_id = $1", [ADVANCE])).toEqual(
+      [],
+    );
     expect(await figures()).toEqual(before);
   });
 

@@ -154,7 +154,8 @@ export async function build(options: ServerOptions = {}): Promise<LocalServer> {
       if (!url) return sendError(res, restErrors.badAddress());
       const p = url.pathname;
       const route = routes.find((r) => p.startsWith(r.prefix));
-      if (!route) return sendError(res, restErrors.noRoute());
+      if (!route)
+        return sendError(res, p.startsWith("/__control/") ? restErrors.controlOff() : restErrors.noRoute());
       let out = res;
       let finish = () => {};
       try {

@@ -59,15 +59,6 @@ describe.each(backends())("assignment life cycle on $name", (backend) => {
   const office = (sql: string, params: unknown[] = []) => srv.sql(sql, params);
   const status = async (id: string) =>
     (await srv.sql<{ status: string }>("select status from assignments where id = $1", [id]))[0]?.status;
-  const count = async (table: string) =>
-    Number(
-      (
-        await srv.sql<{ n: number }>(`select count(*)::int as n from ${table} where assignment_id = $1`, [
-          REQ,
-        ])
-      )[0]?.n,
-    );
-
   async function activeRequest() {
     await freeDua();
     expect((await request(dua)).error).toBeNull();
@@ -133,10 +124,11 @@ describe.each(backends())("assignment life cycle on $name", (backend) => {
       assignment_id: REQ,
     });
     await ins("attachments", {
+      id: uuid(40),
       ref_type: "advance",
       ref_id: uuid(20),
       kind: "receipt",
-      storage_path: "advance/x.jpg",
+      storage_path: `${DUA.id}/advance/${uuid(20)}/${uuid(40)}.jpg`,
     });
   }
 
@@ -193,6 +185,14 @@ describe.each(backends())("assignment life cycle on $name", (backend) => {
       cash_diff: -50_000,
       action: "carry_over",
     });
+    // The same report again after a lost answer is the report already in.
+    const resent = await dua.rpc("submit_lpj", {
+      p_id: REQ,
+      p_cash_reported: 1_350_000,
+      p_action: "carry_over",
+      p_note: "Uang makan ",
+    });
+    expect(resent).toMatchObject({ error: null, data: sent.data });
     const again = await dua.rpc("submit_lpj", {
       p_id: REQ,
       p_cash_reported: 1_400_000,
@@ -200,8 +200,13 @@ describe.each(backends())("assignment life cycle on $name", (backend) => {
       p_note: null,
     });
     expect(again.error?.message).toMatch(
-      /^Pertanggungjawaban penugasan PM-\d{4}-\d{6} sudah dikirim dan sedang diperiksa$/,
+      /^Pertanggungjawaban penugasan PM-\d{4}-\d{6} sudah dikirim dengan uang fisik Rp1\.350\.000 dan sedang diperiksa$/,
     );
+    expect(
+      await srv.sql("select cash_reported::int as c, action from accountabilities where assignment_id = $1", [
+        REQ,
+      ]),
+    ).toEqual([{ c: 1_350_000, action: "carry_over" }]);
 
     await office("select return_lpj($1, 'Lengkapi foto')", [REQ]);
     const returned = await dua
@@ -263,47 +268,239 @@ describe.each(backends())("assignment life cycle on $name", (backend) => {
     }
   });
 
-  it("writes a retried request once, with only the lines that carry a product or an amount", async () => {
-    await freeDua();
-    const first = await request(dua);
-    const retry = await request(dua, { p_amount: 9_000_000, p_region: "Lain" });
-    expect(first.error).toBeNull();
-    expect(retry.data).toEqual(first.data);
-    expect(first.data).toMatchObject({
-      region: "Dimembe",
-      purpose: "",
-      requested_amount: 3_000_000,
-      status: "submitted",
+  // What the server holds of the request: the row, its goods and its costs.
+  const stored = async () => ({
+    row: await srv.sql(
+      "select no, region, purpose, requested_amount::int as amount, status from assignments where id = $1",
+      [REQ],
+    ),
+    items: await srv.sql(
+      `select product_id::text as product, est_weight_kg::float8 as kg, plan_price::int as price
+       from assignment_items where assignment_id = $1 order by product_id`,
+      [REQ],
+    ),
+    costs: await srv.sql(
+      "select category_id::text as category, amount::int as amount from assignment_costs where assignment_id = $1",
+      [REQ],
+    ),
+  });
+  const changed = {
+    p_region: "Laikit",
+    p_amount: 4_000_000,
+    p_items: [{ product_id: seedIds.products.tempurung, est_weight_kg: 1000.0004, plan_price: 2_400 }],
+    p_costs: [],
+  };
+
+  describe("a request sent again under its id", () => {
+    it("writes only the lines that carry a product or an amount, and answers the same content with the stored row", async () => {
+      await freeDua();
+      const first = await request(dua);
+      expect(first.error).toBeNull();
+      expect(first.data).toMatchObject({
+        region: "Dimembe",
+        purpose: "",
+        requested_amount: 3_000_000,
+        status: "submitted",
+      });
+      const before = await stored();
+      expect(before.items).toEqual([{ product: SARVO, kg: 200, price: 12_500 }]);
+      expect(before.costs).toEqual([{ category: seedIds.categories.BBM, amount: 300_000 }]);
+      const retry = await request(dua, { p_client_created_at: "2026-12-26T01:05:00.000Z" });
+      expect(retry).toMatchObject({ error: null, data: first.data });
+      expect(await stored()).toEqual(before);
     });
-    expect([await count("assignment_items"), await count("assignment_costs")]).toEqual([1, 1]);
-    const other = await request(petugas);
-    expect(other.error?.message).toBe("Penugasan tidak ditemukan");
+
+    it("stores what the officer sent last while the owner has not decided", async () => {
+      await freeDua();
+      const first = await request(dua);
+      const retry = await request(dua, changed);
+      expect(retry.error).toBeNull();
+      expect(retry.data).toMatchObject({
+        id: REQ,
+        no: (first.data as { no: string }).no,
+        region: "Laikit",
+        requested_amount: 4_000_000,
+        status: "submitted",
+      });
+      expect(await stored()).toMatchObject({
+        row: [{ region: "Laikit", amount: 4_000_000, status: "submitted" }],
+        items: [{ product: seedIds.products.tempurung, kg: 1000, price: 2_400 }],
+        costs: [],
+      });
+      // The weight as stored: the same plan again is the same request.
+      expect((await request(dua, changed)).data).toEqual(retry.data);
+    });
+
+    it("holds the amount the officer sent last when the first answer was lost", async () => {
+      await freeDua();
+      await srv.control("/faults", { kind: "drop", when: "after", target: "rpc/request_capital", times: 1 });
+      const lost = await request(dua);
+      expect(lost.error?.message).toContain("fetch failed");
+      expect((await stored()).row).toMatchObject([{ amount: 3_000_000 }]);
+      const retry = await request(dua, { p_amount: 4_000_000 });
+      expect(retry.data).toMatchObject({ id: REQ, requested_amount: 4_000_000, status: "submitted" });
+      expect(
+        await srv.sql(
+          "select requested_amount::int as amount from assignments where user_id = $1 and status = 'submitted'",
+          [DUA.id],
+        ),
+      ).toEqual([{ amount: 4_000_000 }]);
+    });
+
+    it.each([
+      [
+        "after the owner approved it",
+        "select approve_assignment($1, 3000000)",
+        changed,
+        /^Pengajuan PM-\d{4}-\d{6} sebesar Rp3\.000\.000 sudah disetujui, isinya tidak dapat diubah lagi$/,
+      ],
+      [
+        "after the owner refused it",
+        "select reject_assignment($1, 'Tidak')",
+        changed,
+        /^Pengajuan PM-\d{4}-\d{6} sebesar Rp3\.000\.000 sudah ditolak, isinya tidak dapat diubah lagi$/,
+      ],
+      [
+        "with a product the list does not hold",
+        null,
+        { ...changed, p_items: [{ product_id: uuid(99), est_weight_kg: 1 }] },
+        /^Barang rencana tidak dikenal$/,
+      ],
+      [
+        "with a cost of a category the list does not hold",
+        null,
+        { ...changed, p_costs: [{ category_id: uuid(98), amount: 1 }] },
+        /^Jenis biaya tidak dikenal$/,
+      ],
+      [
+        "with an amount beyond the bound",
+        null,
+        { ...changed, p_amount: 10_000_000_001 },
+        /^Jumlah yang diajukan terlalu besar \(maksimal 10\.000\.000\.000\)$/,
+      ],
+    ])(
+      "refuses other content %s and keeps the stored request whole",
+      async (_what, decide, over, message) => {
+        await freeDua();
+        await request(dua);
+        if (decide !== null) await office(decide, [REQ]);
+        const before = await stored();
+        expect((await request(dua, over)).error?.message).toMatch(message);
+        expect(await stored()).toEqual(before);
+      },
+    );
+
+    it("is not found for another officer", async () => {
+      await freeDua();
+      await request(dua);
+      const before = await stored();
+      expect((await request(petugas)).error?.message).toBe("Penugasan tidak ditemukan");
+      expect(await stored()).toEqual(before);
+    });
   });
 
-  it.each([
-    ["a zero amount", { p_amount: 0 }, "Isi jumlah yang diajukan"],
-    ["a negative amount", { p_amount: -5 }, "Isi jumlah yang diajukan"],
+  // [what, the officer's state before, what differs from the phone's request, the refusal]
+  const refusals: [string, "free" | "locked" | "capped" | "inactive", Record<string, unknown>, string][] = [
+    ["a zero amount", "free", { p_amount: 0 }, "Isi jumlah yang diajukan"],
+    ["a negative amount", "free", { p_amount: -5 }, "Isi jumlah yang diajukan"],
     [
       "an amount beyond the bound",
+      "free",
       { p_amount: 10_000_000_001 },
       "Jumlah yang diajukan terlalu besar (maksimal 10.000.000.000)",
     ],
     [
       "a plan without goods",
+      "free",
       { p_items: [{ product_id: null, est_weight_kg: 1 }] },
       "Isi minimal satu rencana barang",
     ],
-    ["an empty area", { p_region: "  " }, "Isi wilayah / desa tujuan"],
+    ["an empty area", "free", { p_region: "  " }, "Isi wilayah / desa tujuan"],
     [
       "a weight beyond the bound",
+      "free",
       { p_items: [{ product_id: SARVO, est_weight_kg: 100_001 }] },
       "Perkiraan berat terlalu besar (maksimal 100.000)",
     ],
-  ])("refuses %s and writes nothing", async (_what, over, message) => {
-    await freeDua();
+    [
+      "a negative weight",
+      "free",
+      { p_items: [{ product_id: SARVO, est_weight_kg: -1 }] },
+      "Perkiraan berat tidak boleh negatif",
+    ],
+    [
+      "a weight that is no number",
+      "free",
+      { p_items: [{ product_id: SARVO, est_weight_kg: "dua ratus" }] },
+      "Perkiraan berat bukan angka",
+    ],
+    [
+      "a price with a fraction of a rupiah",
+      "free",
+      { p_items: [{ product_id: SARVO, plan_price: 12_500.5 }] },
+      "Rencana harga harus bilangan bulat",
+    ],
+    [
+      "a price beyond the bound",
+      "free",
+      { p_items: [{ product_id: SARVO, plan_price: 10_000_001 }] },
+      "Rencana harga terlalu besar (maksimal 10.000.000)",
+    ],
+    [
+      "a product that is no id",
+      "free",
+      { p_items: [{ product_id: "sarvo" }] },
+      "Barang rencana tidak dikenal",
+    ],
+    [
+      "a product taken off the list",
+      "inactive",
+      { p_items: [{ product_id: seedIds.products.arang }] },
+      "Barang rencana tidak dikenal",
+    ],
+    [
+      "a cost of an unknown category",
+      "free",
+      { p_costs: [{ category_id: uuid(98), amount: 1 }] },
+      "Jenis biaya tidak dikenal",
+    ],
+    [
+      "a negative cost",
+      "free",
+      { p_costs: [{ category_id: seedIds.categories.BBM, amount: -1 }] },
+      "Nominal biaya tidak boleh negatif",
+    ],
+    [
+      "a cost beyond the bound",
+      "free",
+      { p_costs: [{ category_id: seedIds.categories.BBM, amount: 10_000_000_001 }] },
+      "Nominal biaya terlalu besar (maksimal 10.000.000.000)",
+    ],
+    [
+      "a request while an assignment is open",
+      "locked",
+      {},
+      "Pengajuan belum bisa dibuat: Penugasan PM-2026-000002 masih menunggu konfirmasi dana diterima",
+    ],
+    [
+      "more than the owner's exception allows",
+      "capped",
+      { p_amount: 9_000_000_000 },
+      "Melebihi batas pengecualian Rp1.000.000",
+    ],
+  ];
+
+  it.each(refusals)("refuses %s and writes nothing", async (_what, state, over, message) => {
+    if (state !== "locked" && state !== "capped") await freeDua();
+    if (state === "capped") await office("select grant_capital_exception($1, 'Panen', 1000000)", [DUA.id]);
+    if (state === "inactive")
+      await office("update products set is_active = false where id = $1", [seedIds.products.arang]);
     const r = await request(dua, over);
     expect(r.error?.message).toBe(message);
-    expect(await srv.sql("select id from assignments where id = $1", [REQ])).toEqual([]);
+    expect(await stored()).toEqual({ row: [], items: [], costs: [] });
+    expect(
+      await srv.sql("select assignment_id from capital_exceptions where officer_id = $1", [DUA.id]),
+    ).toEqual(state === "capped" ? [{ assignment_id: null }] : []);
   });
 
   it("locks the request while an assignment is open, unless the owner made an exception", async () => {
@@ -330,6 +527,16 @@ describe.each(backends())("assignment life cycle on $name", (backend) => {
     expect((await request(dua, { p_amount: 5_000_000 })).error).toBeNull();
     // The exception is spent on that request.
     expect((await dua.rpc("can_request_capital")).data).toMatchObject({ allowed: false });
+    // Changed before the owner decided, the request is still held to its exception.
+    expect((await request(dua, { p_amount: 5_000_001 })).error?.message).toBe(
+      "Melebihi batas pengecualian Rp5.000.000",
+    );
+    expect((await request(dua, { p_amount: 4_000_000 })).data).toMatchObject({ requested_amount: 4_000_000 });
+    expect(
+      await srv.sql("select assignment_id::text as a from capital_exceptions where officer_id = $1", [
+        DUA.id,
+      ]),
+    ).toEqual([{ a: REQ }]);
   });
 
   it("confirms only a disbursed assignment of the caller's own", async () => {
@@ -340,7 +547,14 @@ describe.each(backends())("assignment life cycle on $name", (backend) => {
     expect((await dua.rpc("confirm_assignment_received", { p_id: id })).data).toMatchObject({
       status: "active",
     });
-    // Another phone of the same officer confirmed first.
+    const [first] = await srv.sql("select received_at from assignments where id = $1", [id]);
+    // A repeat after a lost answer, or another phone of the same officer first: the money is confirmed.
+    expect(await dua.rpc("confirm_assignment_received", { p_id: id })).toMatchObject({
+      error: null,
+      data: { status: "active" },
+    });
+    expect(await srv.sql("select received_at from assignments where id = $1", [id])).toEqual([first]);
+    await dua.rpc("submit_lpj", { p_id: id, p_cash_reported: 5_000_000, p_action: "return" });
     expect((await dua.rpc("confirm_assignment_received", { p_id: id })).error?.message).toBe(
       "Dana penugasan PM-2026-000002 sudah dikonfirmasi diterima",
     );

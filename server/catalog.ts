@@ -44,6 +44,8 @@ export interface Catalog {
   relations: Map<string, Relation>;
   foreignKeys: ForeignKey[];
   functions: Map<string, SqlFunction[]>;
+  /** Indonesian labels of columns, "table.column" → label, from the figure and text checks. */
+  labels: Map<string, string>;
 }
 
 export async function loadCatalog(tx: Tx, schema = "public"): Promise<Catalog> {
@@ -103,6 +105,23 @@ export async function loadCatalog(tx: Tx, schema = "public"): Promise<Catalog> {
     [schema],
   );
 
+  // The checks' trigger arguments: in fours (column, sign, bound, label) for the figures and
+  // positions, in threes (column, length, label) for the texts.
+  const checks = await tx.query<{ rel: string; fn: string; args: Uint8Array }>(
+    `select c.relname as rel, p.proname as fn, t.tgargs as args
+     from pg_trigger t join pg_class c on c.oid = t.tgrelid join pg_namespace n on n.oid = c.relnamespace
+     join pg_proc p on p.oid = t.tgfoid
+     where n.nspname = $1 and p.proname in ('tg_check_figures', 'tg_check_lengths') order by c.relname, t.tgname`,
+    [schema],
+  );
+  const labels = new Map<string, string>();
+  for (const c of checks) {
+    const args = Buffer.from(c.args).toString("utf8").split("\0");
+    const step = c.fn === "tg_check_figures" ? 4 : 3;
+    for (let i = 0; i + step - 1 < args.length; i += step)
+      labels.set(`${c.rel}.${args[i] ?? ""}`, args[i + step - 1] ?? "");
+  }
+
   const relations = new Map<string, Relation>();
   for (const r of rels) {
     relations.set(r.name, {
@@ -148,6 +167,7 @@ export async function loadCatalog(tx: Tx, schema = "public"): Promise<Catalog> {
     schema,
     relations,
     functions,
+    labels,
     foreignKeys: fks.map((f) => ({
       name: f.name,
       from: f.from,
@@ -161,4 +181,9 @@ export async function loadCatalog(tx: Tx, schema = "public"): Promise<Catalog> {
 /** Double-quotes an identifier that the catalog vouched for. */
 export function ident(name: string): string {
   return '"' + name.replace(/"/g, '""') + '"';
+}
+
+/** The label lookup of the error catalogue. */
+export function labelsOf(cat: Catalog): (table: string, column: string) => string | undefined {
+  return (table, column) => cat.labels.get(`${table}.${column}`);
 }

@@ -35,15 +35,46 @@ export interface Caller {
   exp: number | null;
 }
 
-/** Runs `fn` in one transaction as the caller, so that grants and row-level policies decide. */
-export function asCaller<T>(ctx: ServerContext, caller: Caller, fn: (tx: Tx) => Promise<T>): Promise<T> {
-  return ctx.db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+/** SQLSTATEs of a transaction the database undid for another one's sake (deadlock, serialization). */
+const CONFLICTS = new Set(["40P01", "40001"]);
+
+/** How many times one request's transaction runs when the database keeps undoing it for a conflict. */
+export const CONFLICT_ATTEMPTS = 4;
+
+export function isConflict(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === "string" && CONFLICTS.has(code);
+}
+
+/**
+ * Runs `fn` in one transaction as the caller, so that grants and row-level policies decide. A conflict
+ * met while `fn` runs undid everything it did, so the whole transaction runs again (the other side has
+ * its locks by then, and this one waits for it); one met at the commit is passed on.
+ */
+export async function asCaller<T>(
+  ctx: ServerContext,
+  caller: Caller,
+  fn: (tx: Tx) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    let ran = false;
+    try {
+      return await ctx.db.transaction(async (tx) => {
+        await tx.query(
+          `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true), set_config('request.jwt.claim.role', $1, true),
               set_config('TimeZone', 'UTC', true)`,
-      [caller.role, JSON.stringify(caller.claims), caller.uid ?? ""],
-    );
-    return fn(tx);
-  });
+          [caller.role, JSON.stringify(caller.claims), caller.uid ?? ""],
+        );
+        const out = await fn(tx);
+        ran = true;
+        return out;
+      });
+    } catch (e) {
+      if (ran || attempt >= CONFLICT_ATTEMPTS || !isConflict(e)) throw e;
+      ctx.log(
+        `request run again after conflict ${String((e as { code: string }).code)} (attempt ${attempt})`,
+      );
+    }
+  }
 }

@@ -171,6 +171,9 @@ describe.each(backends())("control route on $name", (backend) => {
     try {
       const r = await fetch(plain.url + "/__control/reset", { method: "POST" });
       expect(r.status).toBe(404);
+      expect(await r.json()).toMatchObject({
+        hint: "The control route is off: start the server with SARVO_CONTROL=1",
+      });
     } finally {
       await plain.close();
     }

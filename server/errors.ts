@@ -2,7 +2,7 @@
 // key check, auth, rest, storage, the control route). Handlers throw these; `app.ts` renders whatever
 // they throw in one place, through `sendError` in `http_util.ts`.
 
-import { callerMessage } from "./db_messages";
+import { callerMessage, type Labels, type WriteScope } from "./db_messages";
 
 /** The message of anything thrown, for the log (the app's own copy lives apart: the server imports none of it). */
 export function errorText(e: unknown): string {
@@ -113,15 +113,22 @@ export const restErrors = {
       keys,
       300,
     ),
+  /** Answered in the app's language: an app older or newer than the server reaches it. */
   functionNotFound: (schema: string, name: string, keys: string[]) =>
     new QueryError(
       "PGRST202",
-      `Could not find the function ${schema}.${name}(${keys.join(", ")}) in the schema cache`,
-      `Searched for the function ${schema}.${name} with parameters ${keys.join(", ") || "without parameters"}, but no matches were found in the schema cache.`,
+      `Fungsi ${name} tidak dikenal server`,
+      `Could not find the function ${schema}.${name}(${keys.join(", ")}) in the schema cache. ` +
+        `Searched for the function ${schema}.${name} with parameters ${keys.join(", ") || "without parameters"}, but no matches were found in the schema cache.`,
       404,
     ),
+  /** Answered in the app's language, like an unknown procedure. */
   unknownColumn: (table: string, column: string) =>
-    new QueryError("PGRST204", `Could not find the '${column}' column of '${table}' in the schema cache`),
+    new QueryError(
+      "PGRST204",
+      `Kolom ${column} tidak ada di tabel ${table}`,
+      `Could not find the '${column}' column of '${table}' in the schema cache`,
+    ),
   tableNotFound: (schema: string, name: string) =>
     new QueryError("PGRST205", `Could not find the table '${schema}.${name}' in the schema cache`, null, 404),
   /** The table's name in the address does not even decode. */
@@ -143,6 +150,12 @@ export const restErrors = {
   rejected: (code: string | undefined, message: string) => new QueryError(code ?? "P0001", message),
   internal: () => new QueryError("XX000", "Internal server error", null, 500),
   noRoute: () => new ApiError(404, { message: "no Route matched with those values" }),
+  /** The control route asked for on a server started without it. */
+  controlOff: () =>
+    new ApiError(404, {
+      message: "no Route matched with those values",
+      hint: "The control route is off: start the server with SARVO_CONTROL=1",
+    }),
 };
 
 /**
@@ -174,24 +187,64 @@ const databaseStatuses: readonly {
     reason: "a procedure chose its own HTTP status",
   },
   { code: /^(08|53)/, status: 503, reason: "connection lost or resources exhausted: worth a retry" },
+  {
+    code: /^(40P01|40001)$/,
+    status: 503,
+    reason: "deadlock or serialization failure still there after the server's own retries: passing",
+  },
   { code: /^(XX|58|57)/, status: 500, reason: "internal, system or operator error" },
 ];
 
-/** A database error as the REST answer, or null when `e` is no database error. */
-export function restDatabaseError(e: unknown, role: string | null): ApiError | null {
+const noLabels: Labels = () => undefined;
+const textOr = (v: unknown): string | undefined => (typeof v === "string" && v !== "" ? v : undefined);
+
+/**
+ * A database error as the REST answer, or null when `e` is no database error. The message is the
+ * catalogue's Indonesian line where it has one (`db_messages.ts`), naming the field by `labels` and the
+ * values the request sent (`scope`); the database's English text then stays in `details` (or in
+ * `hint`, where the database gave a detail of its own) for whoever reads the logs.
+ */
+export function restDatabaseError(
+  e: unknown,
+  role: string | null,
+  labels: Labels = noLabels,
+  scope: WriteScope | null = null,
+): ApiError | null {
   if (e instanceof ApiError) return null;
-  const pe = e as { code?: unknown; message?: unknown; detail?: unknown; hint?: unknown } | null;
+  const pe = e as {
+    code?: unknown;
+    message?: unknown;
+    detail?: unknown;
+    hint?: unknown;
+    table?: unknown;
+    column?: unknown;
+    constraint?: unknown;
+  } | null;
   if (typeof pe?.code !== "string" || !/^[0-9A-Z]{5}$/.test(pe.code)) return null;
   const code = pe.code;
   const row = databaseStatuses.find((r) => r.code.test(code));
   const status =
     row === undefined ? 400 : typeof row.status === "number" ? row.status : row.status(code, role);
-  return new ApiError(status, {
-    code,
-    details: typeof pe.detail === "string" && pe.detail ? pe.detail : null,
-    hint: typeof pe.hint === "string" && pe.hint ? pe.hint : null,
-    message: callerMessage(code, String(pe.message ?? "")),
-  });
+  const original = String(pe.message ?? "");
+  let details = textOr(pe.detail) ?? null;
+  let hint = textOr(pe.hint) ?? null;
+  const message = callerMessage(
+    {
+      code,
+      message: original,
+      detail: textOr(pe.detail),
+      table: textOr(pe.table),
+      column: textOr(pe.column),
+      constraint: textOr(pe.constraint),
+    },
+    labels,
+    scope,
+  );
+  if (message !== null && message !== original) {
+    if (details === null) details = original;
+    else if (hint === null) hint = original;
+  }
+  return new ApiError(status, { code, details, hint, message: message ?? original });
 }
 
 // ---- storage: HTTP 400 for every refusal, the intended status inside the body ----

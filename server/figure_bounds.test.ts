@@ -204,6 +204,184 @@ describe.each(backends())("figure bounds on $name", (backend) => {
     });
   });
 
+  describe("a figure that is no number, or a position off the globe", () => {
+    const OPNAME = uuid(5);
+    const opname = async () => {
+      const { error } = await send(clerk, "stock_opnames", {
+        id: OPNAME,
+        warehouse_id: ids.warehouses.airmadidi,
+        opname_date: "2026-12-26",
+      });
+      expect(error).toBeNull();
+    };
+    const expense = (over: Row): Row => ({
+      id: NEW_ROW,
+      category_id: ids.categories.BBM,
+      cash_account_id: ids.cashAccounts.petugas,
+      amount: 100_000,
+      expense_date: "2026-12-26",
+      ...over,
+    });
+    const visit = (over: Row): Row => ({ id: NEW_ROW, supplier_id: ids.suppliers[0], ...over });
+    const photo = (over: Row): Row => ({
+      id: NEW_ROW,
+      ref_type: "purchase",
+      ref_id: ids.purchases.meiske,
+      kind: "goods",
+      storage_path: `${seedUsers.petugas.id}/purchase/${ids.purchases.meiske}/${NEW_ROW}.jpg`,
+      source: "camera",
+      ...over,
+    });
+    const item = (over: Row): Row => ({
+      id: NEW_ROW,
+      opname_id: OPNAME,
+      lot_id: ids.lots.sarvoB,
+      system_kg: 850,
+      counted_kg: 850,
+      ...over,
+    });
+    const cases: [string, "officer" | "clerk", string, () => Row, string][] = [
+      [
+        "a count's system weight of NaN",
+        "clerk",
+        "stock_opname_items",
+        () => item({ system_kg: "NaN" }),
+        "Berat sistem harus berupa angka",
+      ],
+      [
+        "a counted weight of NaN",
+        "clerk",
+        "stock_opname_items",
+        () => item({ counted_kg: "NaN" }),
+        "Berat dihitung harus berupa angka",
+      ],
+      [
+        "an expense of NaN litres",
+        "officer",
+        "expenses",
+        () => expense({ liters: "NaN" }),
+        "Liter harus berupa angka",
+      ],
+      [
+        "a weighing of NaN kg",
+        "officer",
+        "purchase_weighings",
+        () => weighing({ gross_kg: "NaN" }),
+        "Bruto harus berupa angka",
+      ],
+      [
+        "a visit at latitude 999",
+        "officer",
+        "supplier_visits",
+        () => visit({ lat: 999 }),
+        "Lintang terlalu besar (maksimal 90)",
+      ],
+      [
+        "a visit at latitude -90.5",
+        "officer",
+        "supplier_visits",
+        () => visit({ lat: -90.5 }),
+        "Lintang terlalu besar (maksimal 90)",
+      ],
+      [
+        "a visit at longitude 181",
+        "officer",
+        "supplier_visits",
+        () => visit({ lng: 181 }),
+        "Bujur terlalu besar (maksimal 180)",
+      ],
+      [
+        "a visit at latitude NaN",
+        "officer",
+        "supplier_visits",
+        () => visit({ lat: "NaN" }),
+        "Lintang harus berupa angka",
+      ],
+      [
+        "a visit at longitude -Infinity",
+        "officer",
+        "supplier_visits",
+        () => visit({ lng: "-Infinity" }),
+        "Bujur harus berupa angka",
+      ],
+      [
+        "a negative GPS accuracy",
+        "officer",
+        "supplier_visits",
+        () => visit({ gps_accuracy: -1 }),
+        "Akurasi GPS tidak boleh negatif",
+      ],
+      [
+        "a purchase at latitude Infinity",
+        "officer",
+        "purchases",
+        () => purchase({ id: NEW_ROW, lat: "Infinity" }),
+        "Lintang harus berupa angka",
+      ],
+      [
+        "an advance at longitude 200",
+        "officer",
+        "advances",
+        () => ({
+          id: NEW_ROW,
+          supplier_id: ids.suppliers[0],
+          cash_account_id: ids.cashAccounts.petugas,
+          amount: 10_000,
+          lng: 200,
+        }),
+        "Bujur terlalu besar (maksimal 180)",
+      ],
+      [
+        "an expense at latitude -95",
+        "officer",
+        "expenses",
+        () => expense({ lat: -95 }),
+        "Lintang terlalu besar (maksimal 90)",
+      ],
+      [
+        "a photo with an accuracy of NaN",
+        "officer",
+        "attachments",
+        () => photo({ gps_accuracy: "NaN" }),
+        "Akurasi GPS harus berupa angka",
+      ],
+      [
+        "a farmer at latitude 91",
+        "officer",
+        "suppliers",
+        () => ({ id: NEW_ROW, name: "Baru", lat: 91, lng: 124 }),
+        "Lintang terlalu besar (maksimal 90)",
+      ],
+    ];
+    it.each(cases)("is refused: %s", async (_name, who, table, row, message) => {
+      await withPurchase();
+      await opname();
+      const { error } = await send(who === "officer" ? officer : clerk, table, row());
+      expect(error?.message).toBe(message);
+      expect(await stored(table, NEW_ROW)).toBe(0);
+    });
+
+    it("takes the edges of the globe and an accuracy of 0", async () => {
+      const { error } = await send(
+        officer,
+        "supplier_visits",
+        visit({ lat: -90, lng: 180, gps_accuracy: 0 }),
+      );
+      expect(error).toBeNull();
+      expect(
+        await srv.sql("select lat, lng, gps_accuracy from public.supplier_visits where id = $1", [NEW_ROW]),
+      ).toEqual([{ lat: -90, lng: 180, gps_accuracy: 0 }]);
+    });
+
+    it("refuses a farmer moved off the globe by an edit, and keeps the farmer where it was", async () => {
+      const farmer = ids.suppliers[0] ?? "";
+      const before = await srv.sql("select lat, lng from public.suppliers where id = $1", [farmer]);
+      const { error } = await officer.from("suppliers").update({ lat: 999 }).eq("id", farmer);
+      expect(error?.message).toBe("Lintang terlalu besar (maksimal 90)");
+      expect(await srv.sql("select lat, lng from public.suppliers where id = $1", [farmer])).toEqual(before);
+    });
+  });
+
   it("takes the bounds themselves and keeps the figures exact", async () => {
     await send(officer, "purchases", purchase({ price_per_kg: 10_000_000, moisture_pct: 100 }));
     const w = await send(

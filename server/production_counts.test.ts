@@ -3,7 +3,22 @@
 // below zero); the finish adds a charcoal lot and a rework lot; counts and adjustments move stock only
 // when the office approves them. Every change of a balance is a stock movement.
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Row } from "../src/core/local_db";
+import { SyncService } from "../src/core/sync";
+import { makeKit, type Kit } from "../src/core/test_kit";
+import { ManualTimers } from "../src/core/timers";
+import { Txn } from "../src/core/txn";
+import {
+  checkInput,
+  finishData,
+  finishFigures,
+  finishLabel,
+  finishResult,
+  freeShellLots,
+  inputLabel,
+  inputRow,
+} from "../src/features/warehouse/production_page/production_rules";
 import { seedIds, seedUsers } from "./seed_ids";
 import { backends, startTestServer, type TestServer } from "./test_support";
 
@@ -41,7 +56,7 @@ describe.each(backends())("production, counts and adjustments on $name", (backen
     expect(off).toEqual([]);
   }
 
-  const batchRow = async (id: string) => {
+  const batchRowOf = async (id: string) => {
     const [r] = await server.sql<Record<string, unknown>>(
       `select no, status, input_kg::float8 as input, output_good_kg::float8 as good,
          output_rework_kg::float8 as rework, loss_kg::float8 as loss, yield_pct::float8 as yield
@@ -72,16 +87,27 @@ describe.each(backends())("production, counts and adjustments on $name", (backen
     expect(r.error).toBeNull();
   }
 
-  const input = (id: string, qty: number, lot: string = lots.tempurung) =>
+  const input = (id: string, qty: number | string, lot: string = lots.tempurung) =>
     send("production_inputs", { id, batch_id: BATCH, lot_id: lot, qty_kg: qty });
 
   const finish = (data: Record<string, unknown>) =>
     sb.from("production_batches").update(data).eq("id", BATCH);
 
+  // A shell order of the charcoal factory holding `kg` of the shell lot.
+  async function reserveShell(kg: number): Promise<string> {
+    const [o] = await server.sql<{ id: string }>("select public.office_make_order($1, $2, $3)::text as id", [
+      seedIds.factories.arang,
+      products.tempurung,
+      kg,
+    ]);
+    await server.sql("select public.office_allocate_lot($1, $2, $3)", [o?.id, lots.tempurung, kg]);
+    return o?.id ?? "";
+  }
+
   describe("batches", () => {
     it("start running with nothing made, sum their inputs and lower the lot once per input", async () => {
       await startBatch();
-      expect(await batchRow(BATCH)).toEqual({
+      expect(await batchRowOf(BATCH)).toEqual({
         no: "PR-2026-000002",
         status: "running",
         input: 0,
@@ -95,7 +121,7 @@ describe.each(backends())("production, counts and adjustments on $name", (backen
         expect((await input("97000000-0000-4000-8000-000000000001", 1200.125)).error).toBeNull();
       }
       expect((await input("97000000-0000-4000-8000-000000000002", 300)).error).toBeNull();
-      expect(await batchRow(BATCH)).toMatchObject({ status: "running", input: 1500.125 });
+      expect(await batchRowOf(BATCH)).toMatchObject({ status: "running", input: 1500.125 });
       expect(await balance(lots.tempurung)).toBe(499.875);
       const kinds = await server.sql<{ kind: string; qty: number }>(
         `select kind, qty_kg::float8 as qty from public.stock_movements
@@ -121,7 +147,7 @@ describe.each(backends())("production, counts and adjustments on $name", (backen
         yield_pct: 99,
       });
       expect(done.error).toBeNull();
-      expect(await batchRow(BATCH)).toMatchObject({
+      expect(await batchRowOf(BATCH)).toMatchObject({
         status: "done",
         input: 1000,
         good: 300.5,
@@ -172,14 +198,14 @@ describe.each(backends())("production, counts and adjustments on $name", (backen
       await startBatch();
       await input("97000000-0000-4000-8000-000000000001", 1000);
       await finish({ status: "done", output_good_kg: 300, output_rework_kg: 0, loss_kg: 650 });
-      expect(await batchRow(BATCH)).toMatchObject({ loss: 650, yield: 30 });
+      expect(await batchRowOf(BATCH)).toMatchObject({ loss: 650, yield: 30 });
     });
 
     it.each([
       [
         "an input above the lot's balance",
         async () => input("97000000-0000-4000-8000-000000000003", 990.001),
-        `Stok lot ${SHELL} tidak cukup: sisa 990 kg, diminta 990,001 kg`,
+        `Stok bebas lot ${SHELL} tidak cukup: bebas 990 kg, diminta 990,001 kg`,
       ],
       [
         "an input beyond the bound",
@@ -196,12 +222,48 @@ describe.each(backends())("production, counts and adjustments on $name", (backen
         async () => finish({ status: "done", output_good_kg: 100000.5 }),
         "Hasil baik terlalu besar (maksimal 100.000)",
       ],
+      [
+        "outputs and a typed loss above the inputs",
+        async () => finish({ status: "done", output_good_kg: 300, output_rework_kg: 50, loss_kg: 5000 }),
+        "Hasil dan susut melebihi berat tempurung yang dipakai (1.010 kg)",
+      ],
+      [
+        "an input from a lot that is not shell",
+        async () => input("97000000-0000-4000-8000-000000000003", 10, lots.sarvoB),
+        "Lot LOT-2026-000002 bukan lot tempurung: hanya tempurung yang bisa dibakar",
+      ],
+      [
+        "an input from a charcoal lot kept for reburning",
+        async () => {
+          const [rework] = await server.sql<{ id: string }>(
+            `insert into public.lots (product_id, warehouse_id, is_rework, initial_kg)
+             values ($1, $2, true, 40) returning id::text as id`,
+            [products.arang, warehouses.airmadidi],
+          );
+          return input("97000000-0000-4000-8000-000000000003", 10, rework?.id);
+        },
+        /^Lot LOT-2026-\d{6} bukan lot tempurung: hanya tempurung yang bisa dibakar$/,
+      ],
+      [
+        "an input eating stock the office reserved for an order",
+        async () => {
+          await reserveShell(900);
+          return input("97000000-0000-4000-8000-000000000003", 100);
+        },
+        `Stok bebas lot ${SHELL} tidak cukup: bebas 90 kg, diminta 100 kg`,
+      ],
+      [
+        "an input whose weight is not a number",
+        async () => input("97000000-0000-4000-8000-000000000003", "NaN"),
+        /^Berat bahan /,
+      ],
     ])("%s is refused and moves nothing", async (_what, act, message) => {
       await startBatch();
       await input("97000000-0000-4000-8000-000000000001", 1010);
       const r = await act();
-      expect(r.error?.message).toBe(message);
-      expect(await batchRow(BATCH)).toMatchObject({ status: "running", input: 1010, good: 0 });
+      if (typeof message === "string") expect(r.error?.message).toBe(message);
+      else expect(r.error?.message).toMatch(message);
+      expect(await batchRowOf(BATCH)).toMatchObject({ status: "running", input: 1010, good: 0 });
       expect(await balance(lots.tempurung)).toBe(990);
       const made = await server.sql("select id from public.lots where batch_id = $1", [BATCH]);
       expect(made).toEqual([]);
@@ -215,6 +277,89 @@ describe.each(backends())("production, counts and adjustments on $name", (backen
       const r = await input("97000000-0000-4000-8000-000000000002", 10);
       expect(r.error?.message).toBe("Batch PR-2026-000002 sudah selesai: bahan tidak bisa ditambah");
       expect(await balance(lots.tempurung)).toBe(1900);
+    });
+  });
+
+  describe("from the phone", () => {
+    let kit: Kit;
+    let sync: SyncService;
+    const batchId = seedIds.batchRunning;
+
+    beforeEach(async () => {
+      kit = await makeKit(server);
+      const uid = await kit.signIn(seedUsers.gudang.email);
+      kit.db.setUser(uid);
+      sync = new SyncService(
+        { roles: ["warehouse"], uid },
+        {
+          backend: () => kit.backend,
+          db: () => kit.db,
+          timers: new ManualTimers(),
+          photoFiles: { read: async () => null, remove: async () => undefined },
+        },
+      );
+      expect(await sync.syncNow()).toBe(true);
+    });
+    afterEach(async () => {
+      sync.stop();
+      await kit.close();
+    });
+
+    const cachedShell = async (): Promise<Row> => {
+      const lot = freeShellLots(await kit.db.getList("lots")).find((l) => l["id"] === lots.tempurung);
+      if (!lot) throw new Error("shell lot not cached");
+      return lot;
+    };
+
+    it("an input the office's later reservation leaves no room for is refused on the sync screen; the order ships", async () => {
+      const lot = await cachedShell();
+      // While the phone is offline the office reserves 1500 of the 2000 kg for an order.
+      const order = await reserveShell(1500);
+      // The cached lot still shows 2000 kg free, so the batch page lets 1000 kg through.
+      expect(checkInput("1000", Number(lot["free_kg"]))).toBeNull();
+      await Txn.insert("production_inputs", inputRow(Txn.id(), batchId, lot, 1000), inputLabel(lot));
+      expect(await sync.syncNow()).toBe(false);
+      const refused = `Stok bebas lot ${SHELL} tidak cukup: bebas 500 kg, diminta 1.000 kg`;
+      expect(sync.lastError).toBe(`Bahan produksi ${SHELL}: ${refused}`);
+      expect((await kit.db.outbox()).map((r) => [r.table_name, r.attempts, r.last_error])).toEqual([
+        ["production_inputs", 1, refused],
+      ]);
+      expect(await balance(lots.tempurung)).toBe(2000);
+
+      // The reserved kilograms are still there for the order's shipment.
+      const shipment = crypto.randomUUID();
+      await sb
+        .from("goods_dispatches")
+        .insert({ id: shipment, sales_order_id: order, warehouse_id: warehouses.airmadidi });
+      const shipped = await sb
+        .from("dispatch_lots")
+        .insert({ dispatch_id: shipment, lot_id: lots.tempurung, qty_kg: 1500 });
+      expect(shipped.error).toBeNull();
+      expect(await balance(lots.tempurung)).toBe(500);
+      await everyBalanceIsItsMovements();
+    });
+
+    it("a finish whose results and typed loss exceed the input is refused on the sync screen; the batch runs on", async () => {
+      const lot = await cachedShell();
+      await Txn.insert("production_inputs", inputRow(Txn.id(), batchId, lot, 1000), inputLabel(lot));
+      expect(await sync.syncNow()).toBe(true);
+      const batch = (await kit.db.getList("batches")).find((b) => b["id"] === batchId);
+      if (!batch) throw new Error("batch not cached");
+      // What an older phone sent: 300 good, 50 to rework and 5,000 typed as loss.
+      const figures = finishFigures(1000, "300", "50", "5000");
+      await Txn.update(
+        "production_batches",
+        batchId,
+        finishData(finishResult(figures, null)),
+        finishLabel(batch),
+      );
+      expect(await sync.syncNow()).toBe(false);
+      const refused = "Hasil dan susut melebihi berat tempurung yang dipakai (1.000 kg)";
+      expect(sync.lastError).toBe(`Selesai produksi PR-2026-000001: ${refused}`);
+      expect(await batchRowOf(batchId)).toMatchObject({ status: "running", input: 1000, good: 0, loss: 0 });
+      const made = await server.sql("select id from public.lots where batch_id = $1", [batchId]);
+      expect(made).toEqual([]);
+      await everyBalanceIsItsMovements();
     });
   });
 
@@ -298,6 +443,97 @@ describe.each(backends())("production, counts and adjustments on $name", (backen
         counted_kg: counted,
       });
       expect(r.error?.message).toBe(message);
+    });
+    describe("items", () => {
+      const item = (row: Record<string, unknown>) =>
+        send("stock_opname_items", {
+          id: crypto.randomUUID(),
+          opname_id: OPNAME,
+          lot_id: lots.sarvoB,
+          system_kg: 850,
+          counted_kg: 840,
+          ...row,
+        });
+      const itemsOf = () =>
+        server.sql<{ lot: string; system: number; counted: number }>(
+          `select lot_id::text as lot, system_kg::float8 as system, counted_kg::float8 as counted
+           from public.stock_opname_items where opname_id = $1 order by created_at, id`,
+          [OPNAME],
+        );
+
+      beforeEach(async () => {
+        await send("stock_opnames", { id: OPNAME, warehouse_id: warehouses.airmadidi });
+        expect((await item({ lot_id: lots.tempurung, system_kg: 2000, counted_kg: 1990 })).error).toBeNull();
+      });
+
+      it.each<[string, Record<string, unknown>, string | RegExp]>([
+        [
+          "a lot of another warehouse",
+          { lot_id: lots.sarvoA2, system_kg: 1500 },
+          "Lot LOT-2026-000003 ada di Gudang Bitung, bukan di gudang stok opname (Gudang Airmadidi)",
+        ],
+        [
+          "a lot counted twice",
+          { lot_id: lots.tempurung },
+          "Lot LOT-2026-000004 sudah dihitung di stok opname ini",
+        ],
+        ["a counted weight that is not a number", { counted_kg: "NaN" }, /^Berat dihitung /],
+        ["a system weight that is not a number", { system_kg: "NaN" }, "Berat sistem harus berupa angka"],
+      ])("%s is refused; the count keeps what it had", async (_what, row, message) => {
+        const r = await item(row);
+        if (typeof message === "string") expect(r.error?.message).toBe(message);
+        else expect(r.error?.message).toMatch(message);
+        expect(await itemsOf()).toEqual([{ lot: lots.tempurung, system: 2000, counted: 1990 }]);
+        await server.sql("select public.office_approve_opname($1)", [OPNAME]);
+        expect([await balance(lots.sarvoA2), await balance(lots.sarvoB)]).toEqual([1500, 850]);
+        expect(await balance(lots.tempurung)).toBe(1990);
+        await everyBalanceIsItsMovements();
+      });
+
+      it.each([
+        ["forged", 5000],
+        ["stale", 900],
+      ])("a system weight sent %s is stored as the lot's balance", async (_what, system) => {
+        expect((await item({ system_kg: system })).error).toBeNull();
+        expect((await itemsOf())[1]).toEqual({ lot: lots.sarvoB, system: 850, counted: 840 });
+        const [d] = await server.sql<{ diff: number }>(
+          "select diff_kg::float8 as diff from public.stock_opname_items where opname_id = $1 and lot_id = $2",
+          [OPNAME, lots.sarvoB],
+        );
+        expect(d?.diff).toBe(-10);
+      });
+
+      it.each([
+        [
+          "another warehouse's lot",
+          lots.sarvoA2,
+          /Lot LOT-2026-000003 bukan lot gudang stok opname OP-\d{4}-\d{6}/,
+        ],
+        [
+          "a lot twice",
+          lots.tempurung,
+          /Lot LOT-2026-000004 dihitung dua kali di stok opname OP-\d{4}-\d{6}/,
+        ],
+      ])(
+        "an approval refuses a count holding %s, stored before that was checked",
+        async (_what, lot, message) => {
+          await server.script(
+            `set local session_replication_role = replica;
+           insert into public.stock_opname_items (id, opname_id, lot_id, system_kg, counted_kg)
+           values ('97200000-0000-4000-8000-0000000000f1', '${OPNAME}', '${lot}', 1500, 0);`,
+          );
+          await expect(server.sql("select public.office_approve_opname($1)", [OPNAME])).rejects.toThrow(
+            message,
+          );
+          expect([await balance(lots.sarvoA2), await balance(lots.tempurung)]).toEqual([1500, 2000]);
+          const [s] = await server.sql<{ status: string }>(
+            "select status from public.stock_opnames where id = $1",
+            [OPNAME],
+          );
+          expect(s?.status).toBe("submitted");
+          await everyBalanceIsItsMovements();
+        },
+      );
     });
   });
 

@@ -2,7 +2,7 @@
 // is answered here (the project's REST reads, Google's token endpoint, the FCM API), none leaves the
 // machine.
 import { generateKeyPairSync } from "node:crypto";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
 type Handler = (req: Request) => Promise<Response>;
 
@@ -12,6 +12,7 @@ const USER_KEY = `h.${Buffer.from(JSON.stringify({ role: "authenticated", sub: "
 const NOTE_ID = "98000000-0000-4000-8000-000000000009";
 
 interface Seen {
+  method: string;
   url: string;
   auth: string | null;
   body: string;
@@ -20,20 +21,34 @@ interface Seen {
 let handler: Handler;
 let seen: Seen[];
 const env = new Map<string, string>();
+// How the FCM API answers a send to a token; a plain answer when absent.
+const fcmAnswers = new Map<string, "hang" | { status: number; body: unknown }>();
 
 async function answer(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
   const req = new Request(input, init);
-  seen.push({ url: req.url, auth: req.headers.get("authorization"), body: await req.text() });
+  const body = await req.text();
+  seen.push({ method: req.method, url: req.url, auth: req.headers.get("authorization"), body });
   const url = new URL(req.url);
   const json = (body: unknown) =>
     new Response(JSON.stringify(body), { headers: { "content-type": "application/json" } });
   if (url.origin === PROJECT && url.pathname === "/rest/v1/notifications")
     return json([{ user_id: "u1", title: "Modal disetujui", body: "Rp5.000.000" }]);
-  if (url.origin === PROJECT && url.pathname === "/rest/v1/device_tokens")
+  if (url.origin === PROJECT && url.pathname === "/rest/v1/device_tokens" && req.method === "GET")
     return json([{ token: "tok-one-0123456789" }, { token: "tok-two-0123456789" }]);
   if (url.href === "https://oauth2.googleapis.com/token")
     return json({ access_token: "ya29.x", expires_in: 3600 });
-  if (url.origin === "https://fcm.googleapis.com") return json({ name: "projects/p/messages/1" });
+  if (url.origin === PROJECT && url.pathname === "/rest/v1/device_tokens" && req.method === "DELETE")
+    return new Response(null, { status: 204 });
+  if (url.origin === "https://fcm.googleapis.com") {
+    const token = (JSON.parse(body) as { message: { token: string } }).message.token;
+    const a = fcmAnswers.get(token);
+    if (a === "hang")
+      return new Promise((_, reject) =>
+        init?.signal?.addEventListener("abort", () => reject(init.signal?.reason)),
+      );
+    if (a) return new Response(JSON.stringify(a.body), { status: a.status });
+    return json({ name: "projects/p/messages/1" });
+  }
   return new Response("not here", { status: 599 });
 }
 
@@ -67,7 +82,10 @@ afterAll(() => {
 
 beforeEach(() => {
   seen = [];
+  fcmAnswers.clear();
 });
+
+afterEach(() => vi.useRealTimers());
 
 const call = (auth: string, body: unknown) =>
   handler(
@@ -98,6 +116,52 @@ describe("the hosted push function", () => {
     );
     expect(seen[0].url).toBe(`${PROJECT}/rest/v1/notifications?select=user_id,title,body&id=eq.${NOTE_ID}`);
     expect(seen[1].url).toBe(`${PROJECT}/rest/v1/device_tokens?select=token&user_id=eq.u1&order=created_at`);
+  });
+
+  it("removes a token the API calls unregistered, with the service key, and still sends to the other", async () => {
+    fcmAnswers.set("tok-one-0123456789", {
+      status: 404,
+      body: {
+        error: {
+          code: 404,
+          message: "Requested entity was not found.",
+          status: "NOT_FOUND",
+          details: [
+            { "@type": "type.googleapis.com/google.firebase.fcm.v1.FcmError", errorCode: "UNREGISTERED" },
+          ],
+        },
+      },
+    });
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    const res = await call(SERVICE_KEY, webhook);
+    expect(await res.json()).toEqual({ sent: 1, of: 2 });
+    const deletes = seen.filter((s) => s.method === "DELETE");
+    expect(deletes.map((s) => [s.url, s.auth])).toEqual([
+      [`${PROJECT}/rest/v1/device_tokens?token=eq.tok-one-0123456789`, `Bearer ${SERVICE_KEY}`],
+    ]);
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    log.mockRestore();
+    expect(lines).toContain("push: token tok-one-0123... removed");
+    expect(lines.join("\n")).not.toContain("tok-one-0123456789");
+  });
+
+  it("sends to the other phones while one never answers, and gives that one up after 10 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    fcmAnswers.set("tok-one-0123456789", "hang");
+    const log = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    let answered: Response | null = null;
+    void call(SERVICE_KEY, webhook).then((r) => (answered = r));
+    const sentTo = () =>
+      seen
+        .filter((s) => s.url.endsWith("/messages:send"))
+        .map((s) => (JSON.parse(s.body) as { message: { token: string } }).message.token);
+    await vi.waitUntil(() => sentTo().length === 2, { interval: 5 });
+    expect(answered).toBeNull();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.waitUntil(() => answered !== null, { interval: 5 });
+    log.mockRestore();
+    expect(await (answered as unknown as Response).json()).toEqual({ sent: 1, of: 2 });
+    expect(seen.filter((s) => s.method === "DELETE")).toEqual([]);
   });
 
   it.each([

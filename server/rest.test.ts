@@ -366,7 +366,7 @@ describe.each(backends())("rest on $name", (backend) => {
         "/rest/v1/advances?id=eq.1",
         400,
         "22P02",
-        'invalid input syntax for type uuid: "1"',
+        'Isian "1" harus berupa id yang sah',
       ],
     ])("%s", async (_name, path, status, code, message) => {
       const r = await srvFetch(srv, "GET", path);

@@ -2,7 +2,9 @@
 // or a procedure call. Database errors become PostgREST answers in `errors.ts`.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { bearerOf, checkApiKey, verifyToken } from "./auth";
+import { labelsOf } from "./catalog";
 import type { Caller, ServerContext } from "./context";
+import type { WriteScope } from "./db_messages";
 import { restDatabaseError, restErrors } from "./errors";
 import { headerOf } from "./http_util";
 import { readRows } from "./rest_read";
@@ -20,6 +22,8 @@ export async function handleRest(
   url: URL,
 ): Promise<void> {
   let caller: Caller | null = null;
+  // What a write or a call sent, so that a value refused by the database can be traced to its field.
+  const scope: { current: WriteScope | null } = { current: null };
   try {
     checkApiKey(ctx, headerOf(req, "apikey"));
     const check = await verifyToken(ctx, bearerOf(req));
@@ -37,11 +41,11 @@ export async function handleRest(
     }
     const sp = url.searchParams;
     if (path.startsWith("rpc/"))
-      return await callFunction(ctx, caller, req, res, path.slice(4), await rpcArgs(req, sp));
+      return await callFunction(ctx, caller, req, res, path.slice(4), await rpcArgs(req, sp), scope);
     const rel = relationOf(ctx.catalog, path);
     if (reading) return await readRows(ctx, caller, req, res, rel, sp, method === "HEAD");
-    return await writeRows(ctx, caller, req, res, rel, sp);
+    return await writeRows(ctx, caller, req, res, rel, sp, scope);
   } catch (e) {
-    throw restDatabaseError(e, caller?.role ?? null) ?? e;
+    throw restDatabaseError(e, caller?.role ?? null, labelsOf(ctx.catalog), scope.current) ?? e;
   }
 }

@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { ident, type SqlFunction } from "./catalog";
 import { asCaller, type Caller, type ServerContext } from "./context";
+import type { WriteScope } from "./db_messages";
 import { restErrors } from "./errors";
 import { readBody, sendRaw } from "./http_util";
 import { RESERVED_PARAMS } from "./rest_query";
@@ -14,6 +15,7 @@ export async function callFunction(
   res: ServerResponse,
   name: string,
   args: Record<string, unknown>,
+  scope: { current: WriteScope | null } = { current: null },
 ) {
   const cat = ctx.catalog;
   const keys = Object.keys(args);
@@ -25,6 +27,7 @@ export async function callFunction(
   if (!fn) throw restErrors.functionNotFound(cat.schema, name, keys);
   const p = new Params();
   const used = fn.args.filter((a) => keys.includes(a.name));
+  scope.current = { table: fn.name, typeOf: (k) => used.find((a) => a.name === k)?.type, values: [args] };
   const call = `${ident(cat.schema)}.${ident(fn.name)}(${used.map((a) => `${ident(a.name)} => _a.${ident(a.name)}`).join(", ")})`;
   const argFrom = used.length
     ? `json_to_record(${p.bind(JSON.stringify(args))}::json) as _a(${used.map((a) => `${ident(a.name)} ${a.type}`).join(", ")})`

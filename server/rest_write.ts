@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { ident, type Catalog, type Relation } from "./catalog";
 import { asCaller, type Caller, type ServerContext } from "./context";
 import type { Tx } from "./db";
+import type { WriteScope } from "./db_messages";
 import { restErrors } from "./errors";
 import { readBody } from "./http_util";
 import { parseColumns, parseSelect } from "./rest_query";
@@ -119,8 +120,10 @@ export async function writeRows(
   res: ServerResponse,
   rel: Relation,
   sp: URLSearchParams,
+  scope: { current: WriteScope | null } = { current: null },
 ): Promise<void> {
   const method = req.method ?? "GET";
+  const typeOf = (name: string) => rel.columns.get(name)?.type;
   const prefer = parsePrefer(req);
   const cat = ctx.catalog;
   const table = `${ident(cat.schema)}.${ident(rel.name)}`;
@@ -128,6 +131,7 @@ export async function writeRows(
   let result: { body: string; n: number };
   if (method === "POST") {
     const rows = rowsOfBody(jsonBody(await readBody(req, BODY_LIMIT)));
+    scope.current = { table: rel.name, typeOf, values: rows };
     const p = new Params();
     const sql = insertSql(cat, rel, rows, sp, prefer, p);
     result =
@@ -140,6 +144,7 @@ export async function writeRows(
     const body = jsonBody(await readBody(req, BODY_LIMIT));
     if (!body || typeof body !== "object" || Array.isArray(body)) throw restErrors.invalidJson();
     const names = checkedColumns(rel, Object.keys(body));
+    scope.current = { table: rel.name, typeOf, values: [body as Record<string, unknown>] };
     const p = new Params();
     const src = p.bind(JSON.stringify(body));
     const conds = filters(rel, "t0", sp, p);

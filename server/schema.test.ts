@@ -31,7 +31,14 @@ const uuid = (n: number) => `0e000000-0000-4000-8000-${String(n).padStart(12, "0
 
 describe("server defaults of a new row", () => {
   // Minimal inserts as the app sends them (no user, time, number or status).
-  const cases = [
+  const cases: {
+    table: string;
+    user: string;
+    prefix: string;
+    status: string;
+    setup?: string;
+    sql: string;
+  }[] = [
     {
       table: "purchases",
       user: petugas.id,
@@ -41,11 +48,14 @@ describe("server defaults of a new row", () => {
             values ($1, '${ids.suppliers[0]}', '${ids.products.sarvo}', 12500, 'in_transit')`,
     },
     {
+      // Requests go through their procedure; the owner's leave lets the second one in beside the first.
       table: "assignments",
       user: petugas.id,
       prefix: "PM",
       status: "submitted",
-      sql: `insert into assignments (id, region, purpose, requested_amount) values ($1, 'Kema', 'Sarvo', 5000000)`,
+      setup: `update assignments set status = 'closed' where user_id = '${petugas.id}';
+              insert into capital_exceptions (officer_id, reason) values ('${petugas.id}', 'Uji')`,
+      sql: `select request_capital($1, 'Kema', 'Sarvo', 5000000, null, '[{"product_id": "${ids.products.sarvo}"}]')`,
     },
     {
       table: "advances",
@@ -92,6 +102,7 @@ describe("server defaults of a new row", () => {
   it.each(cases)("$table gets owner, time, number $prefix and status $status", async (c) => {
     await tx(async (s) => {
       const year = await docYear(s);
+      for (const statement of (c.setup ?? "").split(";").filter((t) => t.trim() !== "")) await s.q(statement);
       await s.as(c.user);
       await s.q(c.sql, [uuid(1)]);
       await s.q(c.sql, [uuid(2)]);

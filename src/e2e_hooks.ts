@@ -3,6 +3,8 @@ import { Backend } from "./core/backend";
 import { LocalDb } from "./core/local_db";
 import type { SyncService } from "./core/sync";
 import { installE2ePrinterHook } from "./platform/bt_printer_e2e";
+import { platform } from "./platform/platform";
+import type { PhotoFilesAdapter } from "./platform/photo_files";
 
 export interface SarvoE2e {
   /** Opens the local database and answers where it lives ("opfs-sahpool" in a browser with OPFS). */
@@ -20,6 +22,8 @@ export interface SarvoE2e {
   localDb(): LocalDb;
   /** The backend client, for benchmarks that time direct requests. */
   backend(): Backend;
+  /** The phone's photo folder, for benchmarks that queue photos without the camera. */
+  photoFiles(): PhotoFilesAdapter;
   /** The region list's module, loaded on demand as the screens that show regions do. */
   regions(): Promise<typeof import("./core/regions")>;
   /** The app's sync service, once start-up has made it. */
@@ -44,6 +48,7 @@ if (import.meta.env.MODE === "e2e") {
     enqueue: (op, table, payload, label) => db().enqueue(op, table, payload, label),
     localDb: db,
     backend: () => Backend.instance,
+    photoFiles: () => platform().photoFiles,
     regions: () => import("./core/regions"),
     sync: null,
   };

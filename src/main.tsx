@@ -6,7 +6,6 @@ import { createRoot } from "react-dom/client";
 import { SarvoApp } from "./app";
 import "./e2e_hooks";
 import { Backend } from "./core/backend";
-import { dayjsId } from "./core/dayjs_id";
 import { errorText } from "./core/error_text";
 import { LocalDb } from "./core/local_db";
 import { log } from "./core/log";
@@ -23,8 +22,9 @@ export interface Started {
 
 export async function main(root: HTMLElement): Promise<Started> {
   const device = platform();
+  // The date formats the homes show are the app's own tables (`format`), part of this code; the
+  // calendar's locale comes with the calendar, in the first form that has a date field.
   await Promise.all([
-    Promise.resolve().then(() => void dayjsId()),
     device.orientation.lockPortrait(),
     Backend.create({ store: device.preferences }).then((b) => Backend.set(b)),
     LocalDb.instance.open(),

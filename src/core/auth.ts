@@ -1,5 +1,5 @@
 // Password sign-in, sign-out and the sign-in and sign-out events of the backend client.
-import type { AuthChangeEvent } from "@supabase/supabase-js";
+import type { AuthChangeEvent } from "@supabase/auth-js";
 import { Backend } from "./backend";
 import { errorText } from "./error_text";
 import { classify, FailureKind } from "./failure";

@@ -1,12 +1,8 @@
 // The one backend client. Its address and publishable key are values of the build; its session and
 // PKCE verifier live in the phone's key-value preferences. The client's current session is mirrored
 // here so that it can be read at once (offline, and while an expired token is being renewed).
-import {
-  createClient,
-  type Session,
-  type SupabaseClient,
-  type SupabaseClientOptions,
-} from "@supabase/supabase-js";
+import type { Session } from "@supabase/auth-js";
+import { BackendClient, type Transport } from "./backend_client";
 
 /** Where the client keeps its own keys (the platform's preferences). */
 export interface KeyValueStore {
@@ -14,9 +10,6 @@ export interface KeyValueStore {
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
-
-/** What a WebSocket constructor looks like to the realtime client (Node passes `ws`). */
-type Transport = NonNullable<NonNullable<SupabaseClientOptions<"public">["realtime"]>["transport"]>;
 
 export interface BackendOptions {
   url?: string;
@@ -139,7 +132,7 @@ export class Backend {
     return new Backend(url, key, storageKey, stored, options);
   }
 
-  readonly sb: SupabaseClient;
+  readonly sb: BackendClient;
   readonly url: string;
   private _stored: string | null;
   private _parsedFrom: string | null = null;
@@ -168,26 +161,16 @@ export class Backend {
       },
     };
     const base = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
-    this.sb = createClient(url, key, {
-      auth: {
-        flowType: "pkce",
-        autoRefreshToken: options.autoRefreshToken ?? true,
-        persistSession: true,
-        detectSessionInUrl: false,
-        storageKey,
-        storage,
-      },
-      // A failed GET is not retried by the client: the sync pass treats it as offline and the next
-      // trigger tries again, so nothing waits seconds on a dead connection.
-      db: { schema: "public", retry: false },
-      global: {
-        fetch: timedFetch(
-          base,
-          options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
-          options.uploadBytesPerSecond ?? DEFAULT_UPLOAD_BYTES_PER_SECOND,
-        ),
-      },
-      ...(options.transport ? { realtime: { transport: options.transport } } : {}),
+    this.sb = new BackendClient(url, key, {
+      storageKey,
+      storage,
+      autoRefreshToken: options.autoRefreshToken ?? true,
+      fetch: timedFetch(
+        base,
+        options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+        options.uploadBytesPerSecond ?? DEFAULT_UPLOAD_BYTES_PER_SECOND,
+      ),
+      ...(options.transport ? { transport: options.transport } : {}),
     });
   }
 

@@ -67,6 +67,24 @@ describe("classify", () => {
     ],
     ["REST bad gateway", new RestError(502, { message: "Bad Gateway" }), "network", "Bad Gateway"],
     [
+      "REST deadlock as the hosted service answers it",
+      new RestError(500, { code: "40P01", message: "deadlock detected" }),
+      "busy",
+      "deadlock detected",
+    ],
+    [
+      "REST deadlock the local server still met after its own retries",
+      new RestError(503, { code: "40P01", message: "Data yang sama sedang diubah pengguna lain" }),
+      "busy",
+      "Data yang sama sedang diubah pengguna lain",
+    ],
+    [
+      "REST serialization failure",
+      new RestError(400, { code: "40001", message: "could not serialize access" }),
+      "busy",
+      "could not serialize access",
+    ],
+    [
       "REST missing table",
       new RestError(404, { code: "PGRST205", message: "Could not find the table" }),
       "rejected",

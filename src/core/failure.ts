@@ -1,7 +1,8 @@
 // What kind of failure an error is, whichever part of the backend client made it: a time-out, no
 // connection to the server, a refused authentication, the server rejecting the request with its own
-// message, or anything else. Each service turns the kind into its own Indonesian text.
-import { isAuthError, isAuthRetryableFetchError } from "@supabase/supabase-js";
+// message, the server undoing it for a conflicting write, or anything else. Each service turns the
+// kind into its own Indonesian text.
+import { isAuthError, isAuthRetryableFetchError } from "@supabase/auth-js";
 import { TimeoutError } from "./timers";
 
 export const FailureKind = {
@@ -9,6 +10,8 @@ export const FailureKind = {
   network: "network",
   auth: "auth",
   rejected: "rejected",
+  /** The database undid the request for another one touching the same rows; sent again, it goes. */
+  busy: "busy",
   other: "other",
 } as const;
 export type FailureKind = (typeof FailureKind)[keyof typeof FailureKind];
@@ -76,6 +79,8 @@ const NETWORK_TEXT =
 // Gateways and an unavailable database: the server was not there to judge the request.
 const UNAVAILABLE = new Set([502, 503, 504, 520]);
 const JWT_CODES = new Set(["PGRST301", "PGRST302", "PGRST303"]);
+// Deadlock and serialization failure: whatever the status (the hosted REST answers 500, ours 503).
+const CONFLICT_CODES = new Set(["40P01", "40001"]);
 
 function textOf(e: unknown): string {
   if (e instanceof Error) return e.message;
@@ -102,6 +107,7 @@ export function classify(e: unknown): Failure {
   if (e instanceof RestError) {
     const base = { message, status: e.status, code: e.code };
     if (e.status === 0) return { ...base, kind: fromFetchFailure(message, null) };
+    if (CONFLICT_CODES.has(e.code)) return { ...base, kind: FailureKind.busy };
     if (e.status === 401 || JWT_CODES.has(e.code)) return { ...base, kind: FailureKind.auth };
     if (UNAVAILABLE.has(e.status)) return { ...base, kind: FailureKind.network };
     return { ...base, kind: FailureKind.rejected };

@@ -12,7 +12,7 @@ afterAll(() => {
   else process.env.TZ = savedTz;
 });
 
-type Fn = "toNum" | "parseMoney" | "parseDec" | "rp" | "kg" | "numFmt" | "jam" | "tgl";
+type Fn = "toNum" | "parseMoney" | "parseDec" | "rp" | "kg" | "numFmt" | "numStored" | "jam" | "tgl";
 
 function call(fn: Fn, v: unknown): unknown {
   return format[fn](v);
@@ -50,6 +50,12 @@ describe("format", () => {
     ["numFmt", 1e-7, "0"],
     ["numFmt", 1e21, "1.000.000.000.000.000.000.000"],
     ["numFmt", undefined, "-"],
+    ["numStored", 1000.125, "1.000,125"],
+    ["numStored", 700.001, "700,001"],
+    ["numStored", "1500.500", "1.500,5"],
+    ["numStored", 0.1 + 0.2, "0,3"],
+    ["numStored", 0, "0"],
+    ["numStored", null, "-"],
     ["toNum", " 42 ", 42],
     ["toNum", "-7", -7],
     ["toNum", "12.75", 12.75],
@@ -175,5 +181,53 @@ describe("format", () => {
   it("shares one formatter of each kind", () => {
     expect(format._dec()).toBe(format._dec());
     expect(format._int()).toBe(format._int());
+  });
+});
+
+describe("figures computed on a form", () => {
+  it.each([
+    [1_186_500, "Rp1.186.500"],
+    [-25_000, "Rp-25.000"],
+    [2499.5, "Rp2.500"],
+    [Number.MAX_SAFE_INTEGER, "Rp9.007.199.254.740.991"],
+    [99_999_999_999 * 99_999_999_999, "-"],
+    [1e300, "-"],
+    [Number.NaN, "-"],
+    [Number.POSITIVE_INFINITY, "-"],
+  ])("rpLive of %d is %j", (v, shown) => {
+    expect(format.rpLive(v)).toBe(shown);
+  });
+
+  it.each([
+    [1234.5, "1.234,5 kg"],
+    [99_999_999_999, "99.999.999.999 kg"],
+    [0.1 + 0.2, "0,3 kg"],
+    [1e30, "-"],
+    [Number.NaN, "-"],
+  ])("kgLive of %d is %j", (v, shown) => {
+    expect(format.kgLive(v)).toBe(shown);
+  });
+
+  it.each<[number | null, string]>([
+    [25.44, "25,4%"],
+    [100, "100,0%"],
+    [99_999.94, "99999,9%"],
+    [100_000, "-"],
+    [(99_999_999_999 / 800) * 100, "-"],
+    [Number.POSITIVE_INFINITY, "-"],
+    [null, "-"],
+  ])("pctLive of %j is %j", (v, shown) => {
+    expect(format.pctLive(v)).toBe(shown);
+  });
+});
+
+describe("a computed difference", () => {
+  it.each([
+    [4, "4 kg", "+4 kg"],
+    [-4, "-4 kg", "-4 kg"],
+    [0, "0 kg", "0 kg"],
+    [1e30, "-", "-"],
+  ])("%d shown as %j reads %j", (v, shown, signed) => {
+    expect(format.withSign(v, shown)).toBe(signed);
   });
 });

@@ -64,16 +64,17 @@ function roundAbs(x: number, places: number): { int: string; frac: string } {
   return { int: intPart.replace(/^0+(?=\d)/, ""), frac: fracPart };
 }
 
+// Grouped, at most `places` decimals, no trailing zeros in the fraction.
+function grouped(n: number, places: number): string {
+  if (!Number.isFinite(n)) return "0";
+  const { int, frac } = roundAbs(n, places);
+  const zero = int === "0" && frac === "";
+  const sign = n < 0 && !zero ? "-" : "";
+  return sign + group(int) + (frac ? "," + frac : "");
+}
+
 function makeDec(): NumberFormatter {
-  return {
-    format(n) {
-      if (!Number.isFinite(n)) return "0";
-      const { int, frac } = roundAbs(n, 2);
-      const zero = int === "0" && frac === "";
-      const sign = n < 0 && !zero ? "-" : "";
-      return sign + group(int) + (frac ? "," + frac : "");
-    },
-  };
+  return { format: (n) => grouped(n, 2) };
 }
 
 function makeInt(): NumberFormatter {
@@ -149,6 +150,15 @@ export function kg(v: unknown): string {
 export function numFmt(v: unknown): string {
   if (isNone(v)) return "-";
   return _dec().format(toNum(v));
+}
+
+/**
+ * A weight as the server's messages write it: grouped, with every decimal the server keeps (three at
+ * most), "1.250,125"; "-" for none. A form that refuses in the server's words uses it.
+ */
+export function numStored(v: unknown): string {
+  if (isNone(v)) return "-";
+  return grouped(toNum(v), 3);
 }
 
 // Date, optional time, optional zone: the ISO-8601 shapes the backend and the local database write.
@@ -231,4 +241,32 @@ export function isoDate(d: Date): string {
 /** Today's business date on the phone's clock; `now` lets tests fix the clock. */
 export function todayIso(now: Date = new Date()): string {
   return isoDate(now);
+}
+
+// Figures a form computes while the user types. Values typed far beyond any bound can make a sum or
+// a product that no number holds exactly; such a figure shows "-", never an exponent or the noise
+// of a binary fraction (the same rule as the purchase form's figures).
+
+/** The largest percentage the server's percentage columns hold (numeric(7,2)). */
+const PCT_MAX = 99_999.99;
+
+/** A computed amount: as `rp`, or "-" when it is no whole number of rupiah held exactly. */
+export function rpLive(v: number): string {
+  return Number.isSafeInteger(Math.round(v)) ? rp(v) : "-";
+}
+
+/** A computed weight: as `kg`, or "-" when its grams are beyond what is held exactly. */
+export function kgLive(v: number): string {
+  return Number.isSafeInteger(Math.round(v * 1000)) ? kg(v) : "-";
+}
+
+/** A computed percentage with one decimal, "25,4%"; "-" for none and beyond what its column holds. */
+export function pctLive(v: number | null): string {
+  if (v === null || !Number.isFinite(v) || Math.abs(v) > PCT_MAX) return "-";
+  return v.toFixed(1).replace(".", ",") + "%";
+}
+
+/** A computed difference with its sign: "+" before a figure above 0; "-" alone stays as it is. */
+export function withSign(v: number, shown: string): string {
+  return v > 0 && shown !== "-" ? `+${shown}` : shown;
 }

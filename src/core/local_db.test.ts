@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { memorySqlite } from "../platform/sqlite/memory_sqlite";
 import {
+  CREATE_QUEUE_OWNER,
   CREATE_STATEMENTS,
   DB_FILE,
   LocalDb,
@@ -8,6 +9,7 @@ import {
   type NewPhotoRow,
   type Row,
 } from "./local_db";
+import { CREATE_LIST_TABLES } from "./list_rows";
 import { withLocalDb } from "./test_kit";
 
 // 2026-12-21 13:34:25.123 UTC, 20:34:25.123 in Jakarta.
@@ -22,6 +24,23 @@ const raw = (sql: string, params: (string | number | null)[] = []) => {
 };
 const putRaw = (key: string, json: string) =>
   db.run([{ sql: "INSERT OR REPLACE INTO cache VALUES (?, ?, 'x')", params: [key, json] }]);
+
+// The rows (one per statement, or per row inserted) and bytes that list writes carry from now on.
+function trace(): { rows: number; bytes: number } {
+  const seen = { rows: 0, bytes: 0 };
+  const driver = db.db;
+  if (!driver) throw new Error("not open");
+  const batch = driver.batch.bind(driver);
+  driver.batch = (statements) => {
+    for (const st of statements) {
+      if (!/cache_rows/.test(st.sql)) continue;
+      seen.rows += Math.max(1, st.sql.match(/\(\?/g)?.length ?? 0);
+      seen.bytes += JSON.stringify(st.params ?? []).length;
+    }
+    return batch(statements);
+  };
+  return seen;
+}
 
 const photo = (id: string, takenAt: string, over: Partial<NewPhotoRow> = {}): NewPhotoRow => ({
   id,
@@ -38,7 +57,7 @@ const photo = (id: string, takenAt: string, over: Partial<NewPhotoRow> = {}): Ne
 });
 
 describe("schema", () => {
-  it("creates the three tables with exactly their statements, the owner table, version 1", async () => {
+  it("creates the three tables with exactly their statements, the owner table, the list tables, version 2", async () => {
     const tables = await raw(
       "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name IN ('cache', 'outbox', 'photos') ORDER BY rowid",
     );
@@ -55,7 +74,12 @@ describe("schema", () => {
         sql: "CREATE TABLE queue_owner (kind TEXT NOT NULL, ref TEXT NOT NULL, user_id TEXT NOT NULL, PRIMARY KEY (kind, ref))",
       },
     ]);
-    expect(await raw("PRAGMA user_version")).toEqual([{ user_version: 1 }]);
+    expect(
+      await raw("SELECT sql FROM sqlite_master WHERE name LIKE 'cache_%' ORDER BY rowid").then((r) =>
+        r.map((x) => x.sql),
+      ),
+    ).toEqual(CREATE_LIST_TABLES);
+    expect(await raw("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
   });
 
   it("opens an existing file without touching its rows", async () => {
@@ -70,8 +94,8 @@ describe("schema", () => {
 
   it("refuses a file of an unknown version", async () => {
     const driver = await memorySqlite().open(DB_FILE);
-    await driver.batch([{ sql: "PRAGMA user_version = 2" }]);
-    await expect(new LocalDb().open(driver)).rejects.toThrow("Database lokal versi 2 tidak dikenal");
+    await driver.batch([{ sql: "PRAGMA user_version = 3" }]);
+    await expect(new LocalDb().open(driver)).rejects.toThrow("Database lokal versi 3 tidak dikenal");
   });
 
   it("answers an error before it is opened", async () => {
@@ -249,7 +273,8 @@ describe("editing several lists at once", () => {
     ]);
     await before;
     expect(written).toEqual(["other", "new"]);
-    expect(batches).toEqual([1, 2]);
+    // Each with the statement that forgets the key's last server marks.
+    expect(batches).toEqual([2, 4]);
     expect(await raw("SELECT key, json FROM cache ORDER BY key")).toEqual([
       { key: "new", json: '{"balance":5}' },
       { key: "other", json: '[{"id":"c"},{"id":"b"},{"id":"d"}]' },
@@ -355,5 +380,167 @@ describe("photos", () => {
     db.setUser(null);
     await db.queuePhoto(photo("f", "2026-12-21T09:00:00.000Z"));
     expect((await db.photos()).map((p) => p.user_id)).toEqual([null]);
+  });
+});
+
+describe("long lists, one row per record", () => {
+  // A list key and a key kept whole answer every read and edit alike.
+  const KEYS = [["kept whole", "k"] as const, ["one row per record", "suppliers"] as const];
+
+  it.each(KEYS)("%s: reads, edits and merges answer the same", async (_name, key) => {
+    expect(await db.getCache(key)).toBeUndefined();
+    await db.setCache(key, []);
+    expect(await db.getCache(key)).toEqual([]);
+    await db.setCache(key, [{ id: "x", v: 1 }, { id: "y" }, { id: "x", v: 2 }, { id: "z", _local: true }]);
+    await db.upsertInList(key, { id: "x", v: 3 }, false);
+    await db.upsertInList(key, { id: "w", _local: true });
+    await db.removeFromList(key, "y");
+    expect(await db.getList(key)).toEqual([
+      { id: "w", _local: true },
+      { id: "z", _local: true },
+      { id: "x", v: 3 },
+    ]);
+    await db.mergeServerList(key, [{ id: "w", v: "server" }, { id: "s" }]);
+    await db.editList(key, (rows) => [...rows.reverse(), { id: "t" }]);
+    expect(await db.getList(key)).toEqual([
+      { id: "s" },
+      { id: "w", v: "server" },
+      { id: "z", _local: true },
+      { id: "t" },
+    ]);
+    await db.setCache(key, { not: "a list" });
+    expect([await db.getCache(key), await db.getList(key)]).toEqual([{ not: "a list" }, []]);
+    await db.upsertInList(key, { id: "a" });
+    expect(await db.getCache(key)).toEqual([{ id: "a" }]);
+    // Several rows at once, in order, each replacing the copies of its id.
+    await db.upsertRows([
+      { key, row: { id: "b" } },
+      { key, row: { id: "a", v: 2 }, prepend: false },
+      { key, row: { id: "c" } },
+    ]);
+    expect(await db.getList(key)).toEqual([{ id: "c" }, { id: "b" }, { id: "a", v: 2 }]);
+  });
+
+  it("an edit writes the rows it changed, not the list", async () => {
+    const farmers = Array.from({ length: 1000 }, (_, i) => ({ id: `f${i}`, name: `Petani ${i}` }));
+    await db.setCache("suppliers", farmers);
+    const written = trace();
+    await db.upsertInList("suppliers", { id: "new", _local: true });
+    await db.removeFromList("suppliers", "f7");
+    await db.mergeServerList("suppliers", [
+      ...farmers.slice(0, 500),
+      { id: "f500", name: "Ganti" },
+      ...farmers.slice(501),
+    ]);
+    // The upsert's delete and insert, the removal, then the merge: f500 changed, f7 back, the unsent
+    // row kept in front where it was.
+    expect(written.rows).toBe(5);
+    expect(written.bytes).toBeLessThan(2000);
+    const rows = await db.getList("suppliers");
+    expect(rows.slice(0, 2)).toEqual([{ id: "new", _local: true }, farmers[0]]);
+    expect(rows).toHaveLength(1001);
+    expect(rows[501]).toEqual({ id: "f500", name: "Ganti" });
+  });
+
+  it("clearAll empties the lists and the server marks too", async () => {
+    await db.setCache("my_purchases", [{ id: "p" }]);
+    await db.refresh([{ key: "lots", rows: [{ id: "l" }], merge: false, mark: "m1" }]);
+    expect(await db.marks()).toEqual(new Map([["lots", "m1"]]));
+    await db.clearAll();
+    expect([await db.getCache("my_purchases"), await db.getCache("lots"), await db.marks()]).toEqual([
+      undefined,
+      undefined,
+      new Map(),
+    ]);
+    expect(await raw("SELECT COUNT(*) AS n FROM cache_rows")).toEqual([{ n: 0 }]);
+  });
+
+  it("an edit on the phone forgets the list's server marks; a refresh sets them", async () => {
+    await db.refresh([
+      { key: "my_purchases", rows: [{ id: "p1" }], merge: true, mark: "a" },
+      { key: "products", value: () => [{ id: "x" }], mark: "b" },
+    ]);
+    await db.upsertInList("my_purchases", { id: "p2", _local: true });
+    expect(await db.marks()).toEqual(new Map([["products", "b"]]));
+  });
+});
+
+describe("a file of version 1 opens with everything it held", () => {
+  // What today's code leaves on a phone: the three tables, the owner table, every list one value.
+  const lists: Record<string, unknown> = {
+    suppliers: [
+      { id: "s-new", _local: true, name: "Pak Baru" },
+      { id: "s1", name: "Pak Budi", updated_at: "2026-12-20T01:00:00+00:00" },
+      { id: "s2", name: "Bu Sari" },
+    ],
+    my_purchases: [
+      { id: "p1", _local: true, purchase_weighings: [{ seq: 1 }] },
+      { id: "p0", no: "PB-1" },
+    ],
+    my_advances: [],
+    lots: { not: "a list" },
+    orders: "[{broken",
+    products: [{ id: "pr", name: "Sarvo" }],
+    settings: { allow_gallery_upload: true },
+    session: { uid: "u1" },
+  };
+
+  async function versionOne() {
+    const driver = await memorySqlite().open(DB_FILE);
+    await driver.batch([
+      ...CREATE_STATEMENTS.map((sql) => ({ sql })),
+      { sql: CREATE_QUEUE_OWNER },
+      { sql: "PRAGMA user_version = 1" },
+      ...Object.entries(lists).map(([key, v]) => ({
+        sql: "INSERT INTO cache (key, json, updated_at) VALUES (?, ?, '2026-12-20T08:00:00.000')",
+        params: [key, typeof v === "string" ? v : JSON.stringify(v)],
+      })),
+    ]);
+    const old = new LocalDb();
+    (old as unknown as { db: unknown }).db = driver;
+    old.setUser("u1");
+    await old.enqueue("insert", "purchases", { id: "p1" }, "Pembelian Pak Baru");
+    await old.markOutboxError(1, "ditolak");
+    await old.queuePhoto(photo("f1", "2026-12-20T01:00:00.000Z"));
+    return driver;
+  }
+
+  it("its lists as rows, the other values, the outbox, photos and owners as they were", async () => {
+    const driver = await versionOne();
+    const before = await driver.query(
+      "SELECT * FROM outbox o JOIN queue_owner q ON q.ref = CAST(o.id AS TEXT)",
+    );
+    const opened = new LocalDb();
+    await opened.open(driver);
+    expect(await driver.query("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
+    for (const key of ["suppliers", "my_purchases", "my_advances", "lots", "products", "settings", "session"])
+      expect([key, await opened.getCache(key)]).toEqual([key, lists[key]]);
+    await expect(opened.getList("orders")).rejects.toThrow('Data lokal rusak (cache "orders")');
+    expect(await driver.query("SELECT key FROM cache ORDER BY key")).toEqual(
+      ["lots", "orders", "products", "session", "settings"].map((key) => ({ key })),
+    );
+    expect(await driver.query("SELECT key, local, ver FROM cache_rows ORDER BY pos, seq")).toEqual(
+      expect.arrayContaining([
+        { key: "suppliers", local: 1, ver: null },
+        { key: "suppliers", local: 0, ver: "2026-12-20T01:00:00+00:00" },
+      ]),
+    );
+    expect(
+      await driver.query("SELECT * FROM outbox o JOIN queue_owner q ON q.ref = CAST(o.id AS TEXT)"),
+    ).toEqual(before);
+    expect((await opened.photos()).map((p) => [p.id, p.user_id])).toEqual([["f1", "u1"]]);
+    // It goes on from there: a list left whole is replaced by rows at its next write.
+    await opened.upsertInList("lots", { id: "l1" });
+    expect(await opened.getCache("lots")).toEqual([{ id: "l1" }]);
+    await opened.upsertInList("suppliers", { id: "s3" }, false);
+    expect((await opened.getList("suppliers")).map((r) => r.id)).toEqual(["s-new", "s1", "s2", "s3"]);
+  });
+
+  it("opening it twice upgrades once", async () => {
+    const driver = await versionOne();
+    await new LocalDb().open(driver);
+    const again = new LocalDb();
+    await again.open(driver);
+    expect(await again.getList("suppliers")).toEqual(lists.suppliers);
   });
 });

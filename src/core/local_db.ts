@@ -3,12 +3,25 @@
 import { platform } from "../platform/platform";
 import type { SqlDriver, SqlStatement, SqlValue } from "../platform/sqlite/sql_driver";
 import { DB_FILE } from "./db_file";
+import {
+  CREATE_LIST_TABLES,
+  decodeRows,
+  diffStatements,
+  idText,
+  isListKey,
+  LIST_KEYS,
+  storedRow,
+  verOf,
+  type StoredRow,
+  type Want,
+} from "./list_rows";
 import { log } from "./log";
 
 export type Row = Record<string, unknown>;
 
 export { DB_FILE } from "./db_file";
-export const SCHEMA_VERSION = 1;
+/** 1: the three tables alone; 2: the long lists one row per record beside them. */
+export const SCHEMA_VERSION = 2;
 
 // Run in this order when the file is new. The text is kept as is: it is what sqlite_master holds.
 export const CREATE_STATEMENTS = [
@@ -144,6 +157,89 @@ export function asList(value: unknown, key: string): Row[] {
 const num = (v: unknown): number => (typeof v === "number" ? v : Number(v ?? 0));
 const textOrNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
 
+/**
+ * The statements that take a file of version 1 to version 2, as one transaction: each long list that
+ * holds rows moves into one row per record, in its order, `_local` copies included. A value that is
+ * not a list of rows stays where it is, and its reads report it as before.
+ */
+async function upgradeStatements(driver: SqlDriver): Promise<SqlStatement[]> {
+  const keys = [...LIST_KEYS];
+  const stored = await driver.query(
+    `SELECT key, json, updated_at FROM cache WHERE key IN (${keys.map(() => "?").join(", ")})`,
+    keys,
+  );
+  const out: SqlStatement[] = [{ sql: CREATE_QUEUE_OWNER }, ...CREATE_LIST_TABLES.map((sql) => ({ sql }))];
+  for (const r of stored) {
+    const key = String(r.key);
+    let value: unknown;
+    try {
+      value = JSON.parse(String(r.json));
+    } catch {
+      continue;
+    }
+    if (!isRowList(value)) continue;
+    out.push(
+      ...diffStatements(
+        key,
+        [],
+        value.map((row) => ({ seq: null, row, json: encode(row, key) })),
+      ),
+    );
+    out.push(
+      { sql: "INSERT INTO cache_lists (key, updated_at) VALUES (?, ?)", params: [key, String(r.updated_at)] },
+      { sql: "DELETE FROM cache WHERE key = ?", params: [key] },
+    );
+  }
+  out.push({ sql: `PRAGMA user_version = ${SCHEMA_VERSION}` });
+  return out;
+}
+
+/** One key of a refresh (`LocalDb.refresh`), with the marks its server rows were read under. */
+export type RefreshEntry =
+  | {
+      key: string;
+      /** A value kept whole in `cache`: the new value from the stored one (undefined keeps it). */
+      value: (current: unknown) => unknown;
+      mark: string | null;
+    }
+  | {
+      key: string;
+      /** A long list: the server's whole list; `merge` keeps the phone's unsent rows in front. */
+      rows: readonly Row[];
+      merge: boolean;
+      mark: string | null;
+    }
+  | {
+      key: string;
+      /**
+       * A long list known by its ids and versions in the server's order: the rows whose version the
+       * phone holds stay as stored, `fetched` has the others.
+       */
+      order: readonly { id: string; ver: string | null }[];
+      fetched: ReadonlyMap<string, Row>;
+      merge: boolean;
+      mark: string | null;
+    };
+
+/** A stored row list, or what a list key holds instead. */
+interface Snapshot {
+  /** A value that is not a list of rows, kept in `cache` under a list key. */
+  legacy: string | undefined;
+  rows: StoredRow[];
+  listed: boolean;
+}
+
+const isRowList = (v: unknown): v is Row[] => Array.isArray(v) && v.every(isObject);
+
+const ENQUEUE_SQL =
+  "INSERT INTO outbox (op, table_name, payload, label, group_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)";
+
+/** See `LocalDb::mark`. */
+export interface CacheMark {
+  epoch: number;
+  queued: number;
+}
+
 export class LocalDb {
   private static _instance: LocalDb | null = null;
 
@@ -166,6 +262,9 @@ export class LocalDb {
   // Tail of the queued read-change-write edits of each cache key.
   private readonly _edits = new Map<string, Promise<void>>();
   private _epoch = 0;
+  // List keys whose value sits whole in `cache` (left so by the upgrade, or not a list of rows).
+  private readonly _legacy = new Set<string>();
+  private _queued = 0;
 
   /** Opens or creates the database file; later calls wait for the first. */
   open(driver?: SqlDriver): Promise<void> {
@@ -186,13 +285,22 @@ export class LocalDb {
       await driver.batch([
         ...CREATE_STATEMENTS.map((sql) => ({ sql })),
         { sql: CREATE_QUEUE_OWNER },
+        ...CREATE_LIST_TABLES.map((sql) => ({ sql })),
         { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
       ]);
+    } else if (version === 1) {
+      await driver.batch(await upgradeStatements(driver));
     } else if (version === SCHEMA_VERSION) {
       await driver.batch([{ sql: CREATE_QUEUE_OWNER }]);
     } else {
       throw new Error(`Database lokal versi ${version} tidak dikenal`);
     }
+    const keys = [...LIST_KEYS];
+    const left = await driver.query(
+      `SELECT key FROM cache WHERE key IN (${keys.map(() => "?").join(", ")})`,
+      keys,
+    );
+    for (const r of left) this._legacy.add(String(r.key));
     this.db = driver;
   }
 
@@ -212,7 +320,11 @@ export class LocalDb {
 
   /** Runs statements as one transaction. */
   async run(statements: readonly SqlStatement[]): Promise<void> {
-    if (statements.length) await this.conn.batch(statements);
+    if (!statements.length) return;
+    // A save's rows are made before its transaction runs (`Txn.group`); a pass that read the outbox
+    // in between has not seen them, so the count moves again as they go in.
+    if (statements.some((st) => st.sql === ENQUEUE_SQL)) this._queued += 1;
+    await this.conn.batch(statements);
   }
 
   private now(): string {
@@ -244,16 +356,87 @@ export class LocalDb {
     };
   }
 
-  private _write(key: string, value: unknown): Promise<void> {
-    return this.run([this._writeStatement(key, value)]);
+  // A key's value changed on the phone: what the server's tables looked like at its last read no
+  // longer tells whether it needs reading again.
+  private _forgetMark(key: string): SqlStatement {
+    return { sql: "DELETE FROM cache_marks WHERE key = ?", params: [key] };
+  }
+
+  private _listed(key: string): SqlStatement {
+    return {
+      sql: "INSERT OR REPLACE INTO cache_lists (key, updated_at) VALUES (?, ?)",
+      params: [key, this.now()],
+    };
+  }
+
+  /** The statements that make `value` the whole value of `key` (`json`: its text, when known). */
+  private _replaceStatements(key: string, value: unknown, json?: string): SqlStatement[] {
+    if (!isListKey(key)) return [this._writeStatement(key, value, json)];
+    if (isRowList(value)) {
+      return [
+        { sql: "DELETE FROM cache WHERE key = ?", params: [key] },
+        { sql: "DELETE FROM cache_rows WHERE key = ?", params: [key] },
+        ...diffStatements(
+          key,
+          [],
+          value.map((row) => ({ seq: null, row, json: encode(row, key) })),
+        ),
+        this._listed(key),
+      ];
+    }
+    return [
+      this._writeStatement(key, value, json),
+      { sql: "DELETE FROM cache_rows WHERE key = ?", params: [key] },
+      { sql: "DELETE FROM cache_lists WHERE key = ?", params: [key] },
+    ];
+  }
+
+  // After a write of `key` ran: whether its value now sits whole in `cache`.
+  private _settled(key: string, value: unknown): void {
+    if (!isListKey(key)) return;
+    if (value !== undefined && !isRowList(value)) this._legacy.add(key);
+    else this._legacy.delete(key);
   }
 
   async setCache(key: string, value: unknown): Promise<void> {
-    await this._serial([key], () => this._write(key, value));
+    await this._serial([key], async () => {
+      await this.run([...this._replaceStatements(key, value), this._forgetMark(key)]);
+      this._settled(key, value);
+    });
+  }
+
+  /** The stored rows of a list key (their texts with `withJson`), or what the key holds instead. */
+  private async _snapshot(key: string, withJson = true): Promise<Snapshot> {
+    const rows = await this.conn.query(
+      `SELECT 0 AS part, 0 AS seq, NULL AS id, 0 AS pos, 0 AS local, NULL AS ver, json FROM cache WHERE key = ?
+       UNION ALL SELECT 1, seq, id, pos, local, ver, ${withJson ? "json" : "NULL"} FROM cache_rows WHERE key = ?
+       UNION ALL SELECT 2, 0, NULL, 0, 0, NULL, NULL FROM cache_lists WHERE key = ?
+       ORDER BY 1, 4, 2`,
+      [key, key, key],
+    );
+    const snap: Snapshot = { legacy: undefined, rows: [], listed: false };
+    for (const r of rows) {
+      const part = num(r.part);
+      if (part === 0) snap.legacy = typeof r.json === "string" ? r.json : String(r.json);
+      else if (part === 1) snap.rows.push(storedRow(r));
+      else snap.listed = true;
+    }
+    return snap;
+  }
+
+  private _valueOf(key: string, snap: Snapshot): unknown {
+    if (snap.legacy !== undefined) return decode(snap.legacy, `cache "${key}"`);
+    if (!snap.rows.length) return snap.listed ? [] : undefined;
+    try {
+      return decodeRows(snap.rows.map((r) => r.json ?? "null"));
+    } catch (e) {
+      throw new LocalDbCorruptError(`cache "${key}"`, e);
+    }
   }
 
   /** The decoded value, or undefined when the key has no row. */
   async getCache(key: string): Promise<unknown> {
+    if (isListKey(key)) return this._valueOf(key, await this._snapshot(key));
     const rows = await this.conn.query("SELECT json FROM cache WHERE key = ?", [key]);
     if (!rows.length) return undefined;
     return decode(rows[0]?.json, `cache "${key}"`);
@@ -262,6 +445,58 @@ export class LocalDb {
   /** The cached list of the key; [] when the key is missing or holds something that is not a list. */
   async getList(key: string): Promise<Row[]> {
     return toList(await this.getCache(key), key);
+  }
+
+  /**
+   * The statements that turn the stored value of `key` into `next` (undefined: none): a list key's
+   * rows written one by one, and only those that changed. `current` is the value decoded from `snap`.
+   */
+  private _editStatements(
+    key: string,
+    snap: Snapshot | null,
+    current: unknown,
+    next: unknown,
+    storedJson?: unknown,
+  ): SqlStatement[] {
+    if (next === undefined) return [];
+    if (snap === null) {
+      // Encoded once, for the comparison and the write: a long list takes a slow phone a while.
+      const text = encode(next, key);
+      return text === storedJson ? [] : [this._writeStatement(key, next, text)];
+    }
+    if (!isRowList(next)) {
+      const text = encode(next, key);
+      return snap.legacy === text ? [] : this._replaceStatements(key, next, text);
+    }
+    // The rows handed out by the read are known by identity: kept ones keep their stored row.
+    const known = new Map<unknown, number>();
+    if (snap.legacy === undefined && Array.isArray(current))
+      current.forEach((r, i) => known.set(r, snap.rows[i]?.seq ?? -1));
+    const used = new Set<number>();
+    const byRef: (number | null)[] = next.map((r) => {
+      const seq = known.get(r);
+      if (seq === undefined || seq < 0 || used.has(seq)) return null;
+      used.add(seq);
+      return seq;
+    });
+    // The others take over a stored row of the same id while one is left.
+    const free = new Map<string | null, number[]>();
+    for (const s of snap.rows) {
+      if (used.has(s.seq)) continue;
+      const list = free.get(s.id);
+      if (list) list.push(s.seq);
+      else free.set(s.id, [s.seq]);
+    }
+    const wants: Want[] = next.map((row, i) => ({
+      seq: byRef[i] ?? free.get(idText(row.id))?.shift() ?? null,
+      row,
+      json: encode(row, key),
+    }));
+    const rows = snap.legacy === undefined ? snap.rows : [];
+    const out = diffStatements(key, rows, wants);
+    if (snap.legacy !== undefined) out.unshift({ sql: "DELETE FROM cache WHERE key = ?", params: [key] });
+    if (out.length || !snap.listed) out.push(this._listed(key));
+    return out;
   }
 
   /**
@@ -275,39 +510,54 @@ export class LocalDb {
     also: readonly SqlStatement[] = [],
   ): Promise<void> {
     await this._serial([key], async () => {
-      const next = await fn(await this.getCache(key));
-      await this.run(next === undefined ? also : [this._writeStatement(key, next), ...also]);
+      const snap = isListKey(key) ? await this._snapshot(key) : null;
+      const current = snap ? this._valueOf(key, snap) : await this.getCache(key);
+      const next = await fn(current);
+      if (next === undefined) return this.run(also);
+      const writes = snap
+        ? this._editStatements(key, snap, current, next)
+        : [this._writeStatement(key, next)];
+      await this.run([...writes, this._forgetMark(key), ...also]);
+      this._settled(key, next);
     });
   }
 
   /**
    * Edits of several keys as one: each `fn` gets its key's current value and answers the new one
    * (undefined keeps it). Only values that differ from the stored text are written, all in one
-   * transaction. Answers the keys written.
+   * transaction; a list key writes only its rows that changed. Answers the keys written.
    */
   editCaches(edits: readonly CacheEdit[]): Promise<string[]> {
     const keys = [...new Set(edits.map((e) => e.key))];
     if (keys.length !== edits.length) throw new Error("one edit per key");
     return this._serial(keys, async () => {
-      const rows = await this.conn.query(
-        `SELECT key, json FROM cache WHERE key IN (${keys.map(() => "?").join(", ")})`,
-        keys,
-      );
+      const whole = keys.filter((k) => !isListKey(k));
+      const rows = whole.length
+        ? await this.conn.query(
+            `SELECT key, json FROM cache WHERE key IN (${whole.map(() => "?").join(", ")})`,
+            whole,
+          )
+        : [];
       const stored = new Map(rows.map((r) => [String(r.key), r.json]));
       const writes: SqlStatement[] = [];
-      const written: string[] = [];
+      const written: { key: string; next: unknown }[] = [];
       for (const { key, fn } of edits) {
+        const snap = isListKey(key) ? await this._snapshot(key) : null;
         const json = stored.get(key);
-        const next = fn(json === undefined ? undefined : decode(json, `cache "${key}"`));
-        if (next === undefined) continue;
-        // Encoded once, for the comparison and the write: a long list takes a slow phone a while.
-        const text = encode(next, key);
-        if (text === json) continue;
-        writes.push(this._writeStatement(key, next, text));
-        written.push(key);
+        const current = snap
+          ? this._valueOf(key, snap)
+          : json === undefined
+            ? undefined
+            : decode(json, `cache "${key}"`);
+        const next = fn(current);
+        const out = this._editStatements(key, snap, current, next, json);
+        if (!out.length) continue;
+        writes.push(...out, this._forgetMark(key));
+        written.push({ key, next });
       }
       await this.run(writes);
-      return written;
+      for (const w of written) this._settled(w.key, w.next);
+      return written.map((w) => w.key);
     });
   }
 
@@ -322,14 +572,175 @@ export class LocalDb {
   }
 
   upsertInList(key: string, row: Row, prepend = true): Promise<void> {
-    return this.editList(key, (current) => {
-      const rest = current.filter((r) => r.id !== row.id);
-      return prepend ? [row, ...rest] : [...rest, row];
-    });
+    return this.upsertRows([{ key, row, prepend }]);
+  }
+
+  /**
+   * `upsertInList` of each item in order, all in one transaction. A long list writes one row per
+   * item, whatever its length: the row's copies go, and it takes the place before the first row (or
+   * after the last).
+   */
+  upsertRows(items: readonly { key: string; row: Row; prepend?: boolean }[]): Promise<void> {
+    const keys = [...new Set(items.map((i) => i.key))];
+    if (keys.some((k) => !isListKey(k) || this._legacy.has(k))) {
+      const edits = keys.map((key) => ({
+        key,
+        fn: (current: unknown) =>
+          items
+            .filter((i) => i.key === key)
+            .reduce(
+              (rows, { row, prepend = true }) => {
+                const rest = rows.filter((r) => r.id !== row.id);
+                return prepend ? [row, ...rest] : [...rest, row];
+              },
+              toList(current, key),
+            ),
+      }));
+      return this.editCaches(edits).then(() => undefined);
+    }
+    const statements = items.flatMap(({ key, row, prepend = true }): SqlStatement[] => [
+      { sql: "DELETE FROM cache_rows WHERE key = ? AND id IS ?", params: [key, idText(row.id)] },
+      {
+        sql: `INSERT INTO cache_rows (key, id, pos, local, ver, json) SELECT ?, ?, ${
+          prepend ? "COALESCE(MIN(pos), 0) - 1" : "COALESCE(MAX(pos), 0) + 1"
+        }, ?, ?, ? FROM cache_rows WHERE key = ?`,
+        params: [key, idText(row.id), row._local === true ? 1 : 0, verOf(row), encode(row, key), key],
+      },
+    ]);
+    for (const key of keys) statements.push(this._listed(key), this._forgetMark(key));
+    return this._serial(keys, () => this.run(statements));
   }
 
   removeFromList(key: string, id: unknown): Promise<void> {
-    return this.editList(key, (current) => current.filter((r) => r.id !== id));
+    if (!isListKey(key) || this._legacy.has(key))
+      return this.editList(key, (current) => current.filter((r) => r.id !== id));
+    return this._serial([key], () =>
+      this.run([
+        { sql: "DELETE FROM cache_rows WHERE key = ? AND id IS ?", params: [key, idText(id)] },
+        this._listed(key),
+        this._forgetMark(key),
+      ]),
+    );
+  }
+
+  // ---- refresh from the server ----
+
+  /** What the server's tables looked like when each key was last read from it. */
+  async marks(): Promise<Map<string, string>> {
+    const rows = await this.conn.query("SELECT key, mark FROM cache_marks");
+    return new Map(rows.map((r) => [String(r.key), String(r.mark)]));
+  }
+
+  /** How many rows each long list holds. */
+  async listCounts(): Promise<Map<string, number>> {
+    const rows = await this.conn.query("SELECT key, COUNT(*) AS n FROM cache_rows GROUP BY key");
+    return new Map(rows.map((r) => [String(r.key), num(r.n)]));
+  }
+
+  /** The ids and versions of a list's stored rows in order; null when the key holds no row list. */
+  async listVersions(key: string): Promise<StoredRow[] | null> {
+    if (!isListKey(key)) return null;
+    const snap = await this._snapshot(key, false);
+    return snap.legacy === undefined ? snap.rows : null;
+  }
+
+  /**
+   * Writes what a refresh read, all keys in one transaction and each only where it changed, with the
+   * marks of the server's tables it was read under. Nothing when `current()` turns false (the cache
+   * was emptied meanwhile). Answers the keys whose value was written.
+   */
+  refresh(entries: readonly RefreshEntry[], current: () => boolean = () => true): Promise<string[]> {
+    const keys = entries.map((e) => e.key);
+    return this._serial(keys, async () => {
+      if (!current()) return [];
+      const writes: SqlStatement[] = [];
+      const written: { key: string; next: unknown }[] = [];
+      for (const e of entries) {
+        const { out, next, complete } = await this._refreshStatements(e);
+        if (out.length) {
+          writes.push(...out);
+          written.push({ key: e.key, next });
+        }
+        writes.push(
+          e.mark !== null && complete
+            ? { sql: "INSERT OR REPLACE INTO cache_marks (key, mark) VALUES (?, ?)", params: [e.key, e.mark] }
+            : this._forgetMark(e.key),
+        );
+      }
+      if (!current()) return [];
+      await this.run(writes);
+      for (const w of written) this._settled(w.key, w.next);
+      return written.map((w) => w.key);
+    });
+  }
+
+  private async _refreshStatements(
+    e: RefreshEntry,
+  ): Promise<{ out: SqlStatement[]; next: unknown; complete: boolean }> {
+    if ("value" in e) {
+      const snap = isListKey(e.key) ? await this._snapshot(e.key) : null;
+      let json: unknown;
+      let current: unknown;
+      if (snap) current = this._valueOf(e.key, snap);
+      else {
+        const [row] = await this.conn.query("SELECT json FROM cache WHERE key = ?", [e.key]);
+        json = row?.json;
+        current = json === undefined ? undefined : decode(json, `cache "${e.key}"`);
+      }
+      const next = e.value(current);
+      return { out: this._editStatements(e.key, snap, current, next, json), next, complete: true };
+    }
+    if ("rows" in e) {
+      const snap = await this._snapshot(e.key);
+      const current = this._valueOf(e.key, snap);
+      const next = e.merge ? mergedList(toList(current, e.key), e.rows) : [...e.rows];
+      return { out: this._editStatements(e.key, snap, current, next), next, complete: true };
+    }
+    // Known by versions: only the rows fetched are encoded; the others keep their stored row.
+    const snap = await this._snapshot(e.key, false);
+    if (snap.legacy !== undefined) return { out: [], next: undefined, complete: false };
+    const serverIds = new Set(e.order.map((o) => o.id));
+    const kept = e.merge ? snap.rows.filter((s) => s.local && (s.id === null || !serverIds.has(s.id))) : [];
+    const free = new Map<string, StoredRow>();
+    for (const s of snap.rows) if (!s.local && s.id !== null && !free.has(s.id)) free.set(s.id, s);
+    const byId = new Map<string, StoredRow>();
+    for (const s of snap.rows) if (s.id !== null && !byId.has(s.id) && !kept.includes(s)) byId.set(s.id, s);
+    let complete = true;
+    const wants: Want[] = kept.map((s) => ({ seq: s.seq }));
+    const taken = new Set<number>(kept.map((s) => s.seq));
+    for (const o of e.order) {
+      const row = e.fetched.get(o.id);
+      const same = free.get(o.id);
+      if (
+        row === undefined &&
+        same !== undefined &&
+        same.ver !== null &&
+        same.ver === o.ver &&
+        !taken.has(same.seq)
+      ) {
+        wants.push({ seq: same.seq });
+        taken.add(same.seq);
+        continue;
+      }
+      if (row === undefined) {
+        // Changed on the phone since the versions were read: left as it is until the next read.
+        const left = byId.get(o.id);
+        if (left !== undefined && !taken.has(left.seq)) {
+          wants.push({ seq: left.seq });
+          taken.add(left.seq);
+        }
+        complete = false;
+        continue;
+      }
+      const stored = byId.get(o.id);
+      const seq = stored !== undefined && !taken.has(stored.seq) ? stored.seq : null;
+      if (seq !== null) taken.add(seq);
+      // The stored text is not read: a fetched row is written whether or not it changed.
+      wants.push({ seq, row, json: encode(row, e.key) });
+    }
+    const out = diffStatements(e.key, snap.rows, wants);
+    if (out.length || !snap.listed) out.push(this._listed(e.key));
+    return { out, next: [], complete };
   }
 
   /**
@@ -340,21 +751,45 @@ export class LocalDb {
     return this._epoch;
   }
 
+  /**
+   * Moves on whenever outbox rows are made. A refresh that read the server before a row was queued
+   * would write back a list without the edit that goes with the row, so it writes nothing then.
+   */
+  get queued(): number {
+    return this._queued;
+  }
+
+  /** Where the cache stands now, for a writer that reads the server first (`stillAt` before it writes). */
+  get mark(): CacheMark {
+    return { epoch: this._epoch, queued: this._queued };
+  }
+
+  stillAt(mark: CacheMark): boolean {
+    return this._epoch === mark.epoch && this._queued === mark.queued;
+  }
+
   /** Empties the cache (sign-out); unsent outbox rows and photos stay. */
   async clearAll(): Promise<void> {
     this._epoch += 1;
     // Let edits already under way finish first, so none writes an old user's list back afterwards.
     await Promise.all([...this._edits.values()]);
-    await this.run([{ sql: "DELETE FROM cache" }]);
+    await this.run([
+      { sql: "DELETE FROM cache" },
+      { sql: "DELETE FROM cache_rows" },
+      { sql: "DELETE FROM cache_lists" },
+      { sql: "DELETE FROM cache_marks" },
+    ]);
+    this._legacy.clear();
   }
 
   // ---- outbox ----
 
   /** The statements that queue one outbox row (and its owner), for a caller's own batch. */
   enqueueStatements(op: OutboxOp, tableName: string, payload: Row, label: string | null): SqlStatement[] {
+    this._queued += 1;
     const out: SqlStatement[] = [
       {
-        sql: "INSERT INTO outbox (op, table_name, payload, label, group_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)",
+        sql: ENQUEUE_SQL,
         params: [op, tableName, JSON.stringify(payload), label, this.now()],
       },
     ];

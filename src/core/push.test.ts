@@ -1,7 +1,12 @@
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { LocalNotifications } from "@capacitor/local-notifications";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import capacitorConfig from "../../capacitor.config";
 import { seedUsers } from "../../server/seed_ids";
 import { platform, setPlatform } from "../platform/platform";
 import {
+  capacitorLocalNotifications,
   fakeLocalNotifications,
   fakePush,
   type FakeLocalNotifications,
@@ -9,7 +14,24 @@ import {
   type FakePushOptions,
 } from "../platform/push";
 import { withKit, type Kit } from "./test_kit";
-import { LAUNCH_OPEN_DELAY_MS, PUSH_CHANNEL, PushService, PushTexts, STALE_TOKEN_KEY } from "./push";
+import {
+  CLAIMED_TOKEN_KEY,
+  LAUNCH_OPEN_DELAY_MS,
+  PUSH_CHANNEL,
+  PUSH_ICON,
+  PushService,
+  PushTexts,
+  STALE_TOKEN_KEY,
+} from "./push";
+
+// The phone's notification plugin, recorded: what the app hands it is what Android is asked to show.
+vi.mock("@capacitor/local-notifications", () => ({
+  LocalNotifications: {
+    createChannel: vi.fn(async () => undefined),
+    schedule: vi.fn(async () => ({ notifications: [] })),
+    addListener: vi.fn(async () => ({ remove: async () => undefined })),
+  },
+}));
 
 let kit: Kit;
 withKit((k) => (kit = k));
@@ -22,6 +44,11 @@ function setUp(opts: FakePushOptions = {}) {
   push = fakePush(opts);
   local = fakeLocalNotifications();
   setPlatform({ ...platform(), push, localNotifications: local, preferences: kit.prefs });
+  startOver();
+}
+
+/** PushService as after a restart of the app: nothing kept in memory, the same phone. */
+function startOver() {
   PushService._reset({
     backend: () => kit.backend,
     push: () => push,
@@ -108,6 +135,82 @@ describe("PushService registration", () => {
   });
 });
 
+describe("PushService token refresh", () => {
+  const T1 = "tok-111111111111-first";
+  const T2 = "tok-222222222222-second";
+
+  it("replaces the old token's row when the phone is handed a new token", async () => {
+    setUp({ token: T1 });
+    await PushService.init();
+    await kit.signIn(seedUsers.petugas.email);
+    await PushService.register();
+    push.refresh(T2);
+    await vi.waitFor(() => expect(PushService.status.value).toBe("Terdaftar (token tok-22222222...)"));
+    await vi.waitFor(async () =>
+      expect(await tokens()).toEqual([{ user_id: seedUsers.petugas.id, token: T2 }]),
+    );
+    expect(kit.prefs.values.get(CLAIMED_TOKEN_KEY)).toBe(T2);
+  });
+
+  it("removes the old row later when the new token came without signal, after a restart too", async () => {
+    setUp({ token: T1 });
+    await PushService.init();
+    await kit.signIn(seedUsers.petugas.email);
+    await PushService.register();
+    const logged = vi.spyOn(console, "log").mockImplementation(() => undefined);
+    kit.link.offline = true;
+    push.refresh(T2);
+    await vi.waitFor(() => expect(PushService.status.value).toMatch(/^Gagal simpan token ke server: /));
+    kit.link.offline = false;
+    expect((await tokens()).map((t) => t.token)).toEqual([T1]);
+
+    // The next start registers the phone's current token and drops the one it replaced.
+    startOver();
+    await PushService.init();
+    await PushService.register();
+    expect(await tokens()).toEqual([{ user_id: seedUsers.petugas.id, token: T2 }]);
+    const lines = logged.mock.calls.flat().join("\n");
+    logged.mockRestore();
+    expect(lines).not.toContain(T1);
+    expect(lines).not.toContain(T2);
+  });
+
+  it("retries the old row's removal at the next claim when only that step failed", async () => {
+    setUp({ token: T1 });
+    await PushService.init();
+    await kit.signIn(seedUsers.petugas.email);
+    await PushService.register();
+    // The new token is claimed, then the signal goes before the old row is removed.
+    let claims = 0;
+    kit.link.before = (r) => {
+      if (r.path.endsWith("/rpc/claim_device_token") && ++claims === 2) kit.link.offline = true;
+    };
+    push.refresh(T2);
+    await vi.waitFor(() => expect(kit.link.offline).toBe(true));
+    await vi.waitFor(() => expect(PushService.status.value).toBe("Terdaftar (token tok-22222222...)"));
+    kit.link.before = null;
+    kit.link.offline = false;
+    expect((await tokens()).map((t) => t.token).sort()).toEqual([T1, T2]);
+
+    await PushService.register();
+    expect(await tokens()).toEqual([{ user_id: seedUsers.petugas.id, token: T2 }]);
+  });
+
+  it("removes the old token of a user who left without removing it when the next user claims a new one", async () => {
+    setUp({ token: T1 });
+    await PushService.init();
+    await kit.signIn(seedUsers.petugas.email);
+    await PushService.register();
+    // The gate's own sign-out leaves the token on the server.
+    await kit.backend.sb.auth.signOut({ scope: "local" });
+
+    push.options.token = T2;
+    await kit.signIn(seedUsers.gudang.email);
+    await PushService.register();
+    expect(await tokens()).toEqual([{ user_id: seedUsers.gudang.id, token: T2 }]);
+  });
+});
+
 describe("PushService messages", () => {
   it("shows a foreground message with a notification part and ignores a data-only one", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
@@ -119,8 +222,20 @@ describe("PushService messages", () => {
     await vi.waitFor(() => expect(local.shown).toHaveLength(2));
     // Two within the same second share one id.
     expect(local.shown).toEqual([
-      { id: 1_800_000_000, title: "Modal disetujui", body: "Rp5.000.000", channelId: "sarvo_default" },
-      { id: 1_800_000_000, title: "Kedua", body: "", channelId: "sarvo_default" },
+      {
+        id: 1_800_000_000,
+        title: "Modal disetujui",
+        body: "Rp5.000.000",
+        channelId: "sarvo_default",
+        smallIcon: "@mipmap/ic_launcher",
+      },
+      {
+        id: 1_800_000_000,
+        title: "Kedua",
+        body: "",
+        channelId: "sarvo_default",
+        smallIcon: "@mipmap/ic_launcher",
+      },
     ]);
   });
 
@@ -144,6 +259,38 @@ describe("PushService messages", () => {
     expect(opened).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(opened).toBe(1);
+  });
+});
+
+describe("PushService on the phone's notification plugin", () => {
+  it("shows a foreground message with the launcher icon, which the Android build resolves", async () => {
+    vi.mocked(LocalNotifications.schedule).mockClear();
+    push = fakePush();
+    PushService._reset({
+      backend: () => kit.backend,
+      push: () => push,
+      local: () => capacitorLocalNotifications(),
+      afterFirstFrame: async () => {},
+    });
+    await PushService.init();
+    push.receive({ notification: { title: "Modal disetujui", body: "Rp5.000.000" }, data: {} });
+    await vi.waitFor(() => expect(LocalNotifications.schedule).toHaveBeenCalledTimes(1));
+    const [{ notifications }] = vi.mocked(LocalNotifications.schedule).mock.calls[0];
+    expect(notifications).toEqual([
+      expect.objectContaining({ title: "Modal disetujui", channelId: "sarvo_default", smallIcon: PUSH_ICON }),
+    ]);
+
+    // The plugin looks a small icon up among the drawables by the name after the last "/"; without
+    // one of that name Android shows its info icon instead.
+    const name = PUSH_ICON.slice(PUSH_ICON.lastIndexOf("/") + 1);
+    const res = "android/app/src/main/res";
+    const drawables = readdirSync(res)
+      .filter((d) => d.startsWith("values"))
+      .flatMap((d) => readdirSync(join(res, d)).map((f) => readFileSync(join(res, d, f), "utf8")))
+      .flatMap((xml) => [...xml.matchAll(/<item name="([^"]+)" type="drawable">([^<]+)<\/item>/g)])
+      .map((m) => [m[1], m[2]]);
+    expect(drawables).toContainEqual([name, "@mipmap/ic_launcher"]);
+    expect(capacitorConfig.plugins?.LocalNotifications).toEqual({ smallIcon: PUSH_ICON });
   });
 });
 

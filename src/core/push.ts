@@ -15,6 +15,9 @@ export const PUSH_CHANNEL = {
   description: "Pengingat, persetujuan modal dan pemberitahuan lain",
 } as const;
 
+/** The status-bar icon of the app's notifications: the launcher icon. */
+export const PUSH_ICON = "@mipmap/ic_launcher";
+
 export const PushTexts = {
   unchecked: "Belum dicek",
   waitingLogin: "Firebase siap, menunggu login",
@@ -35,6 +38,13 @@ export const PushTexts = {
  * releases it, the previous user's pushes would still reach this phone.
  */
 export const STALE_TOKEN_KEY = "push_stale_token";
+
+/**
+ * The token this phone last tied to a user on the server. When the phone is handed a new one, this
+ * one's row is removed after the new one is claimed, even when that happens only after a restart or
+ * once the signal is back.
+ */
+export const CLAIMED_TOKEN_KEY = "push_token";
 
 /** How long after the first frame a tap that started the app opens the inbox. */
 export const LAUNCH_OPEN_DELAY_MS = 2_000;
@@ -78,6 +88,9 @@ export class PushService {
   static _lastToken: string | null = null;
   private static _deps: Required<PushDeps> = PushService._defaults();
   private static _unsubscribe: Array<() => void> = [];
+  // Replaced tokens are released one run at a time, so that two registrations at once (start-up and
+  // sign-in) read the claimed token only after the other has written it.
+  private static _releasing: Promise<void> = Promise.resolve();
 
   private static _defaults(): Required<PushDeps> {
     return {
@@ -97,6 +110,7 @@ export class PushService {
     PushService._ready = false;
     PushService._tokenListening = false;
     PushService._lastToken = null;
+    PushService._releasing = Promise.resolve();
     PushService.status.value = PushTexts.unchecked;
     PushService.openInboxPage = null;
   }
@@ -148,7 +162,7 @@ export class PushService {
     if (n === null) return;
     const id = Math.floor(PushService._deps.clock() / 1000);
     PushService._local
-      .show({ id, title: n.title, body: n.body, channelId: PUSH_CHANNEL.id })
+      .show({ id, title: n.title, body: n.body, channelId: PUSH_CHANNEL.id, smallIcon: PUSH_ICON })
       .catch((e: unknown) => log(`PUSH local notification failed: ${errorText(e)}`));
   }
 
@@ -201,16 +215,49 @@ export class PushService {
     } catch (e) {
       PushService.status.value = PushTexts.saveFailedPrefix + errorText(e);
       log(PushService.status.value);
+      return;
     }
+    const run = PushService._releasing.then(() => PushService._releaseReplaced(token));
+    PushService._releasing = run;
+    await run;
+  }
+
+  /**
+   * After `current` was claimed: the token this phone held before is removed from the server, so that
+   * one phone keeps one row. Until that succeeds it stays noted and the next claim tries again.
+   */
+  static async _releaseReplaced(current: string): Promise<void> {
+    const prefs = platform().preferences;
+    try {
+      const old = await prefs.get(CLAIMED_TOKEN_KEY);
+      if (old !== null && old !== "" && old !== current) await PushService._removeFromServer(old);
+      await prefs.set(CLAIMED_TOKEN_KEY, current);
+    } catch (e) {
+      log(`PUSH replaced token not removed yet: ${errorText(e)}`);
+    }
+  }
+
+  /**
+   * Takes a token of this phone over for the signed-in user, then removes its row: whoever it was
+   * tied to (a user signed out without removing it), only the owner may delete a row.
+   */
+  static async _removeFromServer(token: string): Promise<void> {
+    const sb = PushService._deps.backend().sb;
+    const claim = await sb.rpc("claim_device_token", { p_token: token, p_platform: "android" });
+    if (claim.error) throw new Error(claim.error.message);
+    const del = await sb.from("device_tokens").delete().eq("token", token);
+    if (del.error) throw new Error(del.error.message);
   }
 
   /** Removes this phone's token from the server before sign-out; failures only leave a note for later. */
   static async unregister(): Promise<void> {
     if (!PushService._ready) return;
+    const prefs = platform().preferences;
     let token: string | null = null;
     try {
       token = await PushService._push.token().catch(() => null);
       if (token === null || token === "") token = PushService._lastToken;
+      if (token === null || token === "") token = await prefs.get(CLAIMED_TOKEN_KEY).catch(() => null);
       if (token === null || token === "") return;
       const { error } = await PushService._deps
         .backend()
@@ -219,14 +266,16 @@ export class PushService {
         .eq("token", token);
       if (error) throw new Error(error.message);
       PushService._lastToken = null;
-      await platform().preferences.remove(STALE_TOKEN_KEY);
+      await prefs.remove(STALE_TOKEN_KEY);
     } catch (e) {
       if (token === null || token === "") return;
       log(`PUSH token ${tokenPrefix(token)} not removed: ${errorText(e)}`);
-      await platform()
-        .preferences.set(STALE_TOKEN_KEY, token)
-        .catch(() => {});
+      await prefs.set(STALE_TOKEN_KEY, token).catch(() => {});
     }
+    // Gone from the server, or noted as stale for the next sign-in: either way no longer this phone's
+    // claim. An older token still noted stays, for the next claim to remove.
+    if ((await prefs.get(CLAIMED_TOKEN_KEY).catch(() => null)) === token)
+      await prefs.remove(CLAIMED_TOKEN_KEY).catch(() => {});
   }
 
   /**
@@ -242,11 +291,7 @@ export class PushService {
         // The same phone token: this user's claim has taken it over, or will on "Daftar ulang".
         if (!PushService.status.value.startsWith("Terdaftar")) return;
       } else {
-        const sb = PushService._deps.backend().sb;
-        const claim = await sb.rpc("claim_device_token", { p_token: stale, p_platform: "android" });
-        if (claim.error) throw new Error(claim.error.message);
-        const del = await sb.from("device_tokens").delete().eq("token", stale);
-        if (del.error) throw new Error(del.error.message);
+        await PushService._removeFromServer(stale);
       }
       await prefs.remove(STALE_TOKEN_KEY);
     } catch (e) {

@@ -1,6 +1,7 @@
 // Packs the region list off the UI thread: the JSON text comes in, or the address of the build's pack to
 // read here; the packed maps go back without copying their arrays.
 import { errorText } from "./error_text";
+import { holdReply, WORKER_SLOWDOWN } from "../platform/worker_hold";
 import type { RegionWorkerAsk, RegionWorkerReply } from "./regions";
 import { unpackBinary } from "./regions_bin";
 import { _parse, transferables } from "./regions_pack";
@@ -11,11 +12,13 @@ async function readPack(url: string) {
 }
 
 self.onmessage = async (e: MessageEvent<RegionWorkerAsk>) => {
+  const took = WORKER_SLOWDOWN > 1 ? performance.now() : 0;
   let reply: RegionWorkerReply;
   try {
     const asked = e.data;
     const text = typeof asked === "string" ? asked : null;
     const packed = typeof asked === "string" ? _parse(asked) : await readPack(asked.pack);
+    if (WORKER_SLOWDOWN > 1) await holdReply(took);
     if (!packed) {
       self.postMessage({ ok: true, packed: null } satisfies RegionWorkerReply);
       return;

@@ -105,7 +105,11 @@ describe("refreshAll", () => {
   it("a second refresh with nothing changed on the server writes nothing; a changed list is written alone", async () => {
     const uid = await kit.signIn(seedUsers.petugas.email);
     await Repo.refreshAll({ roles: ["field"], uid });
-    const stored = () => kit.db.db?.query("SELECT key, updated_at FROM cache ORDER BY key");
+    // A long list's time of writing sits beside its rows.
+    const stored = () =>
+      kit.db.db?.query(
+        "SELECT key, updated_at FROM cache UNION ALL SELECT key, updated_at FROM cache_lists ORDER BY key",
+      );
     const before = await stored();
     kit.db.clock = () => Date.UTC(2030, 0, 1) * 1000;
     await Repo.refreshAll({ roles: ["field"], uid });
@@ -166,7 +170,7 @@ describe("refreshAll", () => {
     expect(await kit.db.getCache("field_cash")).toEqual({});
   });
 
-  it("writes nothing of a group whose read failed and skips the groups after it", async () => {
+  it("writes nothing of a group whose read failed nor of the groups after it", async () => {
     const uid = await kit.signIn(seedUsers.dua.email);
     kit.link.before = (r) => {
       if (r.path === "/rest/v1/expenses") throw new TypeError("fetch failed");
@@ -186,7 +190,6 @@ describe("refreshAll", () => {
     ]) {
       expect(await kit.db.getCache(key)).toBeUndefined();
     }
-    expect(gets().filter((g) => g.startsWith("v_lot_balance") || g.startsWith("sales_orders"))).toEqual([]);
   });
 
   it.each([

@@ -1,10 +1,19 @@
 // The one place that reads lists from the backend into the cache, and the small queries screens make
 // on those cached lists.
-import type { SupabaseClient } from "@supabase/supabase-js";
+import type { BackendClient } from "./backend_client";
 import { Backend } from "./backend";
-import { unwrap } from "./failure";
+import { classify, FailureKind, unwrap } from "./failure";
 import { toNum } from "./format";
-import { asList, LocalDb, mergedList, type CacheEdit, type OutboxRow, type Row } from "./local_db";
+import { isListKey, neededIds, verOf } from "./list_rows";
+import {
+  asList,
+  LocalDb,
+  mergedList,
+  type OutboxRow,
+  type CacheMark,
+  type RefreshEntry,
+  type Row,
+} from "./local_db";
 import type { SqlStatement } from "../platform/sqlite/sql_driver";
 
 /** What the refresh needs to know of the session. */
@@ -32,10 +41,24 @@ export interface Read {
   paged?: boolean;
   key: string;
   store: Store;
+  /**
+   * The tables whose rows make up the list (its own, the embedded ones, those behind a view): while
+   * none of their marks moved since the list was read, it is not read again.
+   */
+  deps: readonly string[];
+  /**
+   * The table keeps `updated_at` on every change and the read embeds nothing: the list can be known
+   * by its ids and versions, and only the rows whose version the phone does not hold are read in full.
+   */
+  versioned?: boolean;
 }
 
 /** The most rows one answer of the server (and of the hosted service) holds. */
 export const PAGE_ROWS = 1000;
+/** Beyond this many changed rows (or a fifth of the list) a list known by versions is read whole. */
+export const FETCH_ROWS = 200;
+/** Rows asked for by id in one request, so that its address stays short. */
+export const FETCH_CHUNK = 100;
 
 export const masterReads: readonly Read[] = [
   {
@@ -45,6 +68,7 @@ export const masterReads: readonly Read[] = [
     order: "name",
     key: "products",
     store: "replace",
+    deps: ["products"],
   },
   {
     table: "quality_grades",
@@ -53,6 +77,7 @@ export const masterReads: readonly Read[] = [
     order: "name",
     key: "grades",
     store: "replace",
+    deps: ["quality_grades"],
   },
   {
     table: "warehouses",
@@ -61,6 +86,7 @@ export const masterReads: readonly Read[] = [
     order: "name",
     key: "warehouses",
     store: "replace",
+    deps: ["warehouses"],
   },
   {
     table: "vehicles",
@@ -69,6 +95,7 @@ export const masterReads: readonly Read[] = [
     order: "plate_no",
     key: "vehicles",
     store: "replace",
+    deps: ["vehicles"],
   },
   {
     table: "expense_categories",
@@ -77,8 +104,9 @@ export const masterReads: readonly Read[] = [
     order: "name",
     key: "categories",
     store: "replace",
+    deps: ["expense_categories"],
   },
-  { table: "settings", select: "*", key: "settings", store: "settings" },
+  { table: "settings", select: "*", key: "settings", store: "settings", deps: ["settings"] },
 ];
 
 export function fieldReads(uid: string): readonly Read[] {
@@ -92,6 +120,8 @@ export function fieldReads(uid: string): readonly Read[] {
       paged: true,
       key: "suppliers",
       store: "merge",
+      deps: ["suppliers"],
+      versioned: true,
     },
     {
       table: "assignments",
@@ -101,6 +131,7 @@ export function fieldReads(uid: string): readonly Read[] {
       limit: 20,
       key: "my_assignments",
       store: "replace",
+      deps: ["assignments", "assignment_items", "accountabilities", "products"],
     },
     {
       table: "advances",
@@ -110,6 +141,7 @@ export function fieldReads(uid: string): readonly Read[] {
       limit: 200,
       key: "my_advances",
       store: "merge",
+      deps: ["advances", "suppliers"],
     },
     {
       table: "purchases",
@@ -119,6 +151,7 @@ export function fieldReads(uid: string): readonly Read[] {
       limit: 100,
       key: "my_purchases",
       store: "merge",
+      deps: ["purchases", "suppliers", "products", "quality_grades"],
     },
     {
       table: "expenses",
@@ -128,6 +161,7 @@ export function fieldReads(uid: string): readonly Read[] {
       limit: 100,
       key: "my_expenses",
       store: "merge",
+      deps: ["expenses", "expense_categories"],
     },
     {
       table: "v_cash_balance",
@@ -138,6 +172,16 @@ export function fieldReads(uid: string): readonly Read[] {
       ],
       key: "field_cash",
       store: "first",
+      deps: [
+        "cash_accounts",
+        "cash_transactions",
+        "cash_transfers",
+        "purchase_payments",
+        "purchases",
+        "advances",
+        "advance_returns",
+        "expenses",
+      ],
     },
   ];
 }
@@ -150,6 +194,7 @@ export const warehouseReads: readonly Read[] = [
     paged: true,
     key: "transit",
     store: "replace",
+    deps: ["purchases", "goods_receipts", "suppliers", "products", "profiles", "quality_grades"],
   },
   {
     table: "v_lot_balance",
@@ -159,6 +204,15 @@ export const warehouseReads: readonly Read[] = [
     paged: true,
     key: "lots",
     store: "replace",
+    deps: [
+      "lots",
+      "sales_order_lots",
+      "sales_orders",
+      "products",
+      "quality_grades",
+      "warehouses",
+      "suppliers",
+    ],
   },
   {
     table: "sales_orders",
@@ -169,6 +223,7 @@ export const warehouseReads: readonly Read[] = [
     paged: true,
     key: "orders",
     store: "replace",
+    deps: ["sales_orders", "sales_order_lots", "lots", "factories", "products"],
   },
   {
     table: "goods_dispatches",
@@ -179,6 +234,7 @@ export const warehouseReads: readonly Read[] = [
     paged: true,
     key: "dispatches",
     store: "replace",
+    deps: ["goods_dispatches", "dispatch_lots", "lots", "sales_orders", "factories", "products", "vehicles"],
   },
   {
     table: "production_batches",
@@ -187,6 +243,7 @@ export const warehouseReads: readonly Read[] = [
     limit: 30,
     key: "batches",
     store: "merge",
+    deps: ["production_batches", "production_inputs", "lots", "warehouses"],
   },
 ];
 
@@ -251,33 +308,37 @@ export class Repo {
   static backend: () => Backend = () => Backend.instance;
   static db: () => LocalDb = () => LocalDb.instance;
 
-  private static get sb(): SupabaseClient {
+  private static get sb(): BackendClient {
     return Repo.backend().sb;
   }
 
   /** Master data, then the lists of each role the user has; a failing group stops the ones after it. */
-  /** `epoch`: the cache's epoch when the caller's work began (a sync pass); nothing is written once it moved on. */
-  static async refreshAll(session: RoleHolder, epoch: number = Repo.db().epoch): Promise<void> {
-    // One epoch for the whole refresh: a cache emptied during it gets nothing of any later group.
-    await Repo._group(masterReads, epoch);
-    if (session.roles.includes("field")) await Repo._fieldGroup(session.uid, epoch);
-    if (session.roles.includes("warehouse")) await Repo._group(warehouseReads, epoch);
+  /**
+   * `since`: where the cache stood when the caller's work began (a sync pass). Nothing is written once
+   * the cache was emptied (sign-out) or a row was queued after it: that row's list edit is not on the
+   * server yet, and the pass its queuing starts refreshes afterwards.
+   */
+  static refreshAll(session: RoleHolder, since: CacheMark = Repo.db().mark): Promise<void> {
+    const groups: (readonly Read[])[] = [masterReads];
+    const field = session.roles.includes("field");
+    if (field) groups.push(fieldReads(session.uid));
+    if (session.roles.includes("warehouse")) groups.push(warehouseReads);
+    // One mark for the whole refresh: a cache that moved on during it gets nothing of any later group.
+    const run = () => Repo._refresh(groups, since);
+    return field ? withCashLock(run) : run();
   }
 
   static refreshMaster(): Promise<void> {
-    return Repo._group(masterReads, Repo.db().epoch);
+    return Repo._refresh([masterReads], Repo.db().mark);
   }
 
   static refreshField(uid: string): Promise<void> {
-    return Repo._fieldGroup(uid, Repo.db().epoch);
+    const since = Repo.db().mark;
+    return withCashLock(() => Repo._refresh([fieldReads(uid)], since));
   }
 
   static refreshWarehouse(): Promise<void> {
-    return Repo._group(warehouseReads, Repo.db().epoch);
-  }
-
-  private static _fieldGroup(uid: string, epoch: number): Promise<void> {
-    return withCashLock(() => Repo._group(fieldReads(uid), epoch));
+    return Repo._refresh([warehouseReads], Repo.db().mark);
   }
 
   /** One request of a read, as the backend receives it; `from` is the first row of a paged read. */
@@ -295,46 +356,159 @@ export class Repo {
     return q;
   }
 
-  /** Every row of a read: a paged read asks page after page, dropping a row that a shift repeated. */
-  static async _rows(read: Read): Promise<Row[]> {
+  /**
+   * Every row of a read: a paged read asks page after page, dropping a row that a shift repeated.
+   * `expected`: about how many rows there are; the pages that many rows fill are asked for at once.
+   */
+  static async _rows(read: Read, expected = 0): Promise<Row[]> {
     if (!read.paged) return (unwrap(await Repo._request(read)) as Row[] | null) ?? [];
     const rows: Row[] = [];
     const seen = new Set<unknown>();
-    for (let from = 0; ; from += PAGE_ROWS) {
-      const page = (unwrap(await Repo._request(read, from)) as Row[] | null) ?? [];
+    const take = (page: Row[]) => {
       for (const r of page) {
         if (seen.has(r.id)) continue;
         seen.add(r.id);
         rows.push(r);
       }
+    };
+    const first = Math.max(1, Math.ceil((expected + 1) / PAGE_ROWS));
+    const pages = await Promise.all(
+      Array.from(
+        { length: first },
+        async (_, i) => (unwrap(await Repo._request(read, i * PAGE_ROWS)) as Row[] | null) ?? [],
+      ),
+    );
+    for (const page of pages) take(page);
+    if ((pages[pages.length - 1]?.length ?? 0) < PAGE_ROWS) return rows;
+    for (let from = first * PAGE_ROWS; ; from += PAGE_ROWS) {
+      const page = (unwrap(await Repo._request(read, from)) as Row[] | null) ?? [];
+      take(page);
       if (page.length < PAGE_ROWS) return rows;
     }
   }
 
-  // All reads of a group in flight at once; nothing is written unless every one answered, and
-  // nothing once the cache was emptied (sign-out) after `epoch`.
-  private static async _group(reads: readonly Read[], epoch: number): Promise<void> {
-    const rows = await Promise.all(reads.map((r) => Repo._rows(r)));
+  /**
+   * The server's marks of these tables, as the user sees them, in one request; null when the server
+   * cannot give them (every list is then read).
+   */
+  static async _marks(tables: readonly string[]): Promise<Record<string, unknown> | null> {
+    if (!tables.length) return {};
+    try {
+      const marks = unwrap(await Repo.sb.rpc("list_marks", { p_tables: [...tables] }));
+      return isObject(marks) ? marks : null;
+    } catch (e) {
+      if (classify(e).kind === FailureKind.rejected) return null;
+      throw e;
+    }
+  }
+
+  /** What a read's list was read under: the read itself and the marks of its tables (null: unknown). */
+  static _markOf(read: Read, marks: Record<string, unknown> | null): string | null {
+    if (marks === null) return null;
+    const parts: string[] = [];
+    for (const t of read.deps) {
+      const m = marks[t];
+      if (typeof m !== "string") return null;
+      parts.push(`${t}=${m}`);
+    }
+    const { table, select, filters, order, limit } = read;
+    return JSON.stringify([table, select, filters ?? [], order ?? null, limit ?? null, parts]);
+  }
+
+  // The groups' reads all in flight at once, after one request for the marks; then each group is
+  // written in its order, in one transaction and only where something changed. A group whose read
+  // failed writes nothing and stops the groups after it; nothing is written once the cache moved on
+  // from `since` (checked again in the step that writes). A list whose tables' marks did not move is
+  // neither read nor written.
+  private static async _refresh(groups: readonly (readonly Read[])[], since: CacheMark): Promise<void> {
     const db = Repo.db();
-    if (db.epoch !== epoch) return;
-    // One transaction for the group, and only the lists whose content changed.
-    const edits: CacheEdit[] = reads.map((read, i) => {
-      const list = rows[i] ?? [];
-      const value = (current: unknown): unknown => {
-        switch (read.store) {
-          case "replace":
-            return list;
-          case "merge":
-            return mergedList(asList(current, read.key), list);
-          case "settings":
-            return settingsObject(list);
-          case "first":
-            return list[0] ?? {};
+    const reads = groups.flat();
+    const [marks, stored, counts] = await Promise.all([
+      Repo._marks([...new Set(reads.flatMap((r) => r.deps))]),
+      db.marks(),
+      db.listCounts(),
+    ]);
+    const settled = await Promise.allSettled(
+      groups.map((group) =>
+        Promise.all(
+          group.map((read) => {
+            const mark = Repo._markOf(read, marks);
+            if (mark !== null && stored.get(read.key) === mark) return null;
+            return Repo._read(read, mark, counts.get(read.key) ?? 0);
+          }),
+        ),
+      ),
+    );
+    for (const result of settled) {
+      if (result.status === "rejected") throw result.reason;
+      if (!db.stillAt(since)) return;
+      const entries = result.value.filter((e): e is RefreshEntry => e !== null);
+      if (entries.length) await db.refresh(entries, () => db.stillAt(since));
+    }
+  }
+
+  /** Reads one list from the server: what `LocalDb.refresh` writes of it. */
+  private static async _read(read: Read, mark: string | null, expected: number): Promise<RefreshEntry> {
+    const merge = read.store === "merge";
+    if (read.versioned && isListKey(read.key)) {
+      const known = await Repo._known(read, mark, expected);
+      if (known) return known;
+    }
+    const rows = await Repo._rows(read, expected);
+    if (isListKey(read.key) && (read.store === "replace" || merge))
+      return { key: read.key, rows, merge, mark };
+    const value = (current: unknown): unknown => {
+      switch (read.store) {
+        case "replace":
+          return rows;
+        case "merge":
+          return mergedList(asList(current, read.key), rows);
+        case "settings":
+          return settingsObject(rows);
+        case "first":
+          return rows[0] ?? {};
+      }
+    };
+    return { key: read.key, value, mark };
+  }
+
+  /**
+   * A long list by versions: its ids and versions in the server's order (one small read), then in full
+   * only the rows the phone does not hold in that version. Null when reading the whole list costs less
+   * (nothing stored yet, or most of it changed).
+   */
+  private static async _known(
+    read: Read,
+    mark: string | null,
+    expected: number,
+  ): Promise<RefreshEntry | null> {
+    const stored = await Repo.db().listVersions(read.key);
+    if (stored === null || !stored.some((s) => !s.local)) return null;
+    const order = (await Repo._rows({ ...read, select: "id, updated_at" }, expected)).map((r) => ({
+      id: String(r.id),
+      ver: verOf(r),
+    }));
+    const need = neededIds(stored, order);
+    const needed = new Set(need);
+    if (need.length > Math.max(FETCH_ROWS, order.length / 5)) return null;
+    const fetched = new Map<string, Row>();
+    const chunks: string[][] = [];
+    for (let i = 0; i < need.length; i += FETCH_CHUNK) chunks.push(need.slice(i, i + FETCH_CHUNK));
+    const answers = await Promise.all(
+      chunks.map(async (ids) => {
+        let q = Repo.sb.from(read.table).select(read.select);
+        for (const [col, op, value] of read.filters ?? []) {
+          if (op === "eq") q = q.eq(col, value);
+          else if (op === "gt") q = q.gt(col, value);
+          else q = q.in(col, value as readonly unknown[]);
         }
-      };
-      return { key: read.key, fn: (current) => (db.epoch === epoch ? value(current) : undefined) };
-    });
-    await db.editCaches(edits);
+        return (unwrap(await q.in("id", ids)) as Row[] | null) ?? [];
+      }),
+    );
+    for (const rows of answers) for (const r of rows) fetched.set(String(r.id), r);
+    // A row that left the list between the two reads is not in it.
+    const listed = order.filter((o) => fetched.has(o.id) || !needed.has(o.id));
+    return { key: read.key, order: listed, fetched, merge: read.store === "merge", mark };
   }
 
   /**
@@ -405,6 +579,14 @@ export class Repo {
     let pending = 0;
     for (const row of queued) pending += cashEffect(row, accountId);
     return { server, pending, balance: server - pending };
+  }
+
+  /** The inserts into these tables still waiting in the outbox, in the order they go out. */
+  static async queuedInserts(tables: readonly string[]): Promise<{ table: string; payload: Row }[]> {
+    const rows = await Repo.db().outbox();
+    return rows
+      .filter((r) => r.op === "insert" && tables.includes(r.table_name))
+      .map((r) => ({ table: r.table_name, payload: r.payload }));
   }
 
   static async activeAssignment(): Promise<Row | null> {

@@ -1,7 +1,7 @@
 // Who is signed in: name, e-mail, roles, the field cash account and the role whose home is shown.
 // Loaded from the cached copy when it fits the signed-in user (so the app opens without signal) and
 // refreshed from the backend.
-import type { SupabaseClient } from "@supabase/supabase-js";
+import type { BackendClient } from "./backend_client";
 import { Backend, isExpired } from "./backend";
 import { ChangeNotifier } from "./change_notifier";
 import { errorText } from "./error_text";
@@ -55,6 +55,7 @@ export function sessionErrorText(f: Failure): string {
   switch (f.kind) {
     case FailureKind.timeout:
     case FailureKind.network:
+    case FailureKind.busy:
       return SessionTexts.timeout;
     case FailureKind.auth:
       return f.message;
@@ -166,7 +167,7 @@ export class AppSession extends ChangeNotifier {
   }
 
   /** The one backend client. */
-  get sb(): SupabaseClient {
+  get sb(): BackendClient {
     return this._backend().sb;
   }
 
@@ -260,7 +261,7 @@ export class AppSession extends ChangeNotifier {
   }
 
   private async _read(
-    sb: SupabaseClient,
+    sb: BackendClient,
     uid: string,
   ): Promise<{ profile: Row | null; roleRows: Row[]; accountId: unknown }> {
     const abort = new AbortController();

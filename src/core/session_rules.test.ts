@@ -100,6 +100,7 @@ describe("sessionErrorText", () => {
   it.each([
     ["timeout", "x", "Server tidak merespons. Periksa koneksi internet."],
     ["network", "TypeError: fetch failed", "Server tidak merespons. Periksa koneksi internet."],
+    ["busy", "deadlock detected", "Server tidak merespons. Periksa koneksi internet."],
     [
       "auth",
       "Sesi login berakhir. Silakan keluar lalu login ulang.",

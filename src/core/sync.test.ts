@@ -5,7 +5,7 @@ import { seedIds, seedUsers, SEED_PETUGAS_BALANCE } from "../../server/seed_ids"
 import { fakeNetwork, type FakeNetwork } from "../platform/network";
 import type { NewPhotoRow, Row } from "./local_db";
 import { Repo, type RoleHolder } from "./repo";
-import { SyncService, type PhotoFiles } from "./sync";
+import { sameValue, SyncService, SyncTexts, type PhotoFiles } from "./sync";
 import { withKit, type Kit } from "./test_kit";
 import { ManualTimers } from "./timers";
 import { Txn } from "./txn";
@@ -128,7 +128,10 @@ describe("a pass", () => {
     expect(await sync.syncNow()).toBe(true);
     expect(state()).toEqual({ online: true, syncing: false, pending: 0, revision: 1, lastError: null });
     expect(sync.lastSync).toEqual(NOW);
-    expect(kit.link.requests.filter((r) => r.method !== "GET")).toEqual([]);
+    // Only the refresh's reads: the marks of the tables, then the lists.
+    expect(kit.link.requests.filter((r) => r.method !== "GET").map((r) => r.path)).toEqual([
+      "/rest/v1/rpc/list_marks",
+    ]);
     expect((await kit.db.getList("products")).length).toBe(3);
   });
 
@@ -152,6 +155,7 @@ describe("a pass", () => {
       "POST /rest/v1/suppliers?on_conflict=id",
       `PATCH /rest/v1/suppliers?id=eq.${farmer.id}&select=id`,
       "POST /rest/v1/rpc/field_account_of?",
+      "POST /rest/v1/rpc/list_marks?",
     ]);
     expect(await server.sql("select name, phone from public.suppliers where id = $1", [farmer.id])).toEqual([
       { name: "Petani Baru", phone: "0812" },
@@ -220,6 +224,36 @@ describe("a pass", () => {
       await server.sql("select count(*)::int as n from public.expenses where id = $1", [row.id]),
     ).toEqual([{ n: 1 }]);
   });
+
+  it.each([
+    ["a deadlock", "40P01", "deadlock detected"],
+    ["a serialization failure", "40001", "could not serialize access due to concurrent update"],
+  ])(
+    "a row the server undid for %s counts nothing: the pass stops, says so in Indonesian, and the next sends it",
+    async (_what, code, message) => {
+      await asPetugas();
+      const rows = [expense(1000), expense(2000)];
+      for (const r of rows) await Txn.insert("expenses", r, "Biaya");
+      await fault({ kind: "reject", target: "expenses", code, message, times: 1 });
+      expect(await sync.syncNow()).toBe(false);
+      expect(await outbox()).toEqual(rows.map((r) => ({ id: r.id, attempts: 0, last_error: null })));
+      expect(state()).toEqual({
+        online: true,
+        syncing: false,
+        pending: 2,
+        revision: 0,
+        lastError: SyncTexts.busy,
+      });
+
+      expect(await sync.syncNow()).toBe(true);
+      expect(
+        await onServer(
+          "expenses",
+          rows.map((r) => r.id),
+        ),
+      ).toEqual(rows.map((r) => r.id).sort());
+    },
+  );
 
   it("losing the network in the middle of the outbox counts nothing and only shows offline", async () => {
     await asPetugas();
@@ -295,7 +329,9 @@ describe("photos", () => {
       const p = photo();
       const name = `${uid}/expense/${p.ref_id}/${p.id}.jpg`;
       if (stored) {
-        const { error } = await kit.backend.sb.storage
+        const { error } = await (
+          await kit.backend.sb.storage()
+        )
           .from("attachments")
           .upload(name, new Uint8Array([1]), { contentType: "image/jpeg" });
         expect(error).toBeNull();
@@ -404,6 +440,31 @@ describe("triggers", () => {
     await vi.waitFor(() => expect(schedule).toHaveBeenCalledTimes(1), { timeout: 5000 });
   });
 
+  it("the change event of a sent row that comes before the send's answer starts no pass either", async () => {
+    await asPetugas();
+    await started();
+    const seen = vi.spyOn(sync, "_onChange");
+    const schedule = vi.spyOn(sync, "_scheduleRefresh");
+    const farmer = { id: randomUUID(), name: "Petani Cepat", phone: "0812" };
+    await Txn.insert("suppliers", farmer, "Petani");
+    // The answer is held until the row's change event has arrived.
+    kit.link.after = async (r) => {
+      if (r.method !== "POST" || r.path !== "/rest/v1/suppliers") return;
+      // The embedded database hands over its notices when it next runs a statement.
+      await server.sql("select 1");
+      await vi.waitFor(() => expect(seen).toHaveBeenCalledTimes(1), { timeout: 5000 });
+    };
+    expect(await sync.syncNow()).toBe(true);
+    expect(schedule).not.toHaveBeenCalled();
+    // A refused update is sent nothing back for: its expectation goes, and a real change still counts.
+    kit.link.after = null;
+    const others = seedIds.suppliers[10] ?? "";
+    await Txn.update("suppliers", others, { notes: "bukan milik saya" }, "Ubah petani");
+    expect(await sync.syncNow()).toBe(false);
+    await server.sql("update public.suppliers set notes = 'kantor' where id = $1", [others]);
+    await vi.waitFor(() => expect(schedule).toHaveBeenCalledTimes(1), { timeout: 5000 });
+  });
+
   it("a save during a pass makes one more pass 800 ms after it ends", async () => {
     await asPetugas();
     const first = expense(1000);
@@ -422,13 +483,14 @@ describe("triggers", () => {
       rerun: sync.rerunRequested,
       timers: timers.delays(),
     }).toEqual({
-      revision: 1,
+      // Its lists were not refreshed: the row saved meanwhile is not on the server yet.
+      revision: 0,
       pending: 1,
       rerun: false,
       timers: [800],
     });
     timers.advance(800);
-    await vi.waitFor(() => expect(sync.revision).toBe(2));
+    await vi.waitFor(() => expect(sync.revision).toBe(1));
     await vi.waitFor(() => expect(sync.syncing).toBe(false));
     expect(await onServer("expenses", [first.id, second.id])).toEqual([first.id, second.id].sort());
     expect({ pending: sync.pending, timers: timers.delays() }).toEqual({ pending: 0, timers: [] });
@@ -547,6 +609,40 @@ describe("mended faults", () => {
     expect(await outbox()).toEqual([]);
   });
 
+  it("a row queued while the pass reads the server keeps its list edit; the next pass brings the server's row", async () => {
+    await asPetugas();
+    await Repo.refreshField(who.uid);
+    const id = seedIds.suppliers[0];
+    const cached = async (of: unknown = id) =>
+      (await kit.db.getList("suppliers")).find((r) => r.id === of)?.notes;
+    // Another farmer changed at the office, so the pass reads the farmers again.
+    const other = seedIds.suppliers[1];
+    await server.sql("update public.suppliers set notes = 'dari kantor' where id = $1", [other]);
+    let edited = false;
+    kit.link.before = async (r) => {
+      if (edited || r.method !== "GET" || !r.path.startsWith("/rest/v1/suppliers")) return;
+      edited = true;
+      // What a screen does: the row first, then the list's copy of it.
+      await Txn.update("suppliers", String(id), { notes: "dicek di lapangan" }, "Ubah petani");
+      const [row] = (await kit.db.getList("suppliers")).filter((x) => x.id === id);
+      await kit.db.upsertInList("suppliers", { ...row, notes: "dicek di lapangan" }, false);
+    };
+    expect(await sync.syncNow()).toBe(false);
+    expect(edited).toBe(true);
+    expect(await cached()).toBe("dicek di lapangan");
+    expect(await cached(other)).not.toBe("dari kantor");
+    expect(state()).toMatchObject({ revision: 0, pending: 1, lastError: null });
+
+    kit.link.before = null;
+    expect(await sync.syncNow()).toBe(true);
+    expect([await cached(), await cached(other)]).toEqual(["dicek di lapangan", "dari kantor"]);
+    expect(state()).toMatchObject({ revision: 1, pending: 0 });
+    const [stored] = await server.sql<{ notes: string }>("select notes from public.suppliers where id = $1", [
+      id,
+    ]);
+    expect(stored?.notes).toBe("dicek di lapangan");
+  });
+
   it("rows and photos wait for the user who made them", async () => {
     const petugas = await asPetugas();
     const farmer = { id: randomUUID(), name: "Petani Andi" };
@@ -573,5 +669,30 @@ describe("mended faults", () => {
     expect(await onServer("suppliers", [farmer.id])).toEqual([farmer.id]);
     expect(await onServer("attachments", [p.id])).toEqual([p.id]);
     expect(state()).toMatchObject({ revision: 2, pending: 0, lastError: null });
+  });
+});
+
+describe("an update matching no row is sent already only when the row holds what it sets", () => {
+  it.each<[string, unknown, unknown, boolean]>([
+    ["a numeric column answering a number for the figure sent", 350.5, 350.5, true],
+    ["a figure the server holds as text", 12.5, "12.50", true],
+    ["another figure", 350.5, 350.25, false],
+    ["a blank text is no zero", 0, "", false],
+    [
+      "a time in another zone, the same instant",
+      "2026-12-31T01:00:00.000Z",
+      "2026-12-31T09:00:00+08:00",
+      true,
+    ],
+    ["another instant", "2026-12-31T01:00:00.000Z", "2026-12-31T01:00:01+00:00", false],
+    ["a date", "2026-12-31", "2026-12-31", true],
+    ["a missing value and null", undefined, null, true],
+    ["null and a value", null, "0812", false],
+    ["a list in the same order", ["SARVO", "TEMPURUNG"], ["SARVO", "TEMPURUNG"], true],
+    ["a list in another order", ["SARVO", "TEMPURUNG"], ["TEMPURUNG", "SARVO"], false],
+    ["an object by its parts", { a: 1, b: [2] }, { b: [2], a: "1" }, true],
+    ["a flag", true, false, false],
+  ])("%s", (_what, sent, stored, same) => {
+    expect(sameValue(sent, stored)).toBe(same);
   });
 });

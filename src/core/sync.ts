@@ -1,11 +1,12 @@
 // The sync pass: the outbox in the order it was made, then the queued photos, then (only when
 // everything went out) a refresh of the cached lists. Passes never overlap; many triggers start them.
-import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
+import type { RealtimeChannel } from "@supabase/realtime-js";
 import { Backend } from "./backend";
+import type { BackendClient } from "./backend_client";
 import { ChangeNotifier } from "./change_notifier";
 import { errorText } from "./error_text";
 import { AuthFailure, classify, FailureKind, isDuplicateObject, Rejection, unwrap } from "./failure";
-import { LocalDb, type OutboxRow, type PhotoRow, type Row } from "./local_db";
+import { LocalDb, type CacheMark, type OutboxRow, type PhotoRow, type Row } from "./local_db";
 import { log } from "./log";
 import { Repo, type RoleHolder } from "./repo";
 import { systemTimers, type TimerHandle, type Timers } from "./timers";
@@ -48,6 +49,8 @@ export const PHOTO_BUCKET = "attachments";
 export const GROUPED_DELETES = 50;
 /** How long the change event of a row this phone sent is waited for. */
 export const ECHO_MS = 30_000;
+/** The backend client renews a token that runs out within this time before each request. */
+const RENEWAL_MARGIN_MS = 90_000;
 
 export const SyncTexts = {
   photoPrefix: "Foto: ",
@@ -55,6 +58,7 @@ export const SyncTexts = {
   sessionEnded: "Sesi login berakhir. Silakan keluar lalu login ulang.",
   noPhotoFiles: "Penyimpanan foto belum tersedia",
   unknownOp: (op: string) => `Jenis kiriman tidak dikenal: ${op}`,
+  busy: "Server sedang sibuk dengan perubahan lain pada data yang sama; data dikirim lagi pada sinkron berikutnya",
   foreign: (n: number) =>
     `${n} data milik akun lain belum terkirim; data itu dikirim saat akun tersebut login kembali`,
 } as const;
@@ -81,8 +85,43 @@ export interface SyncDeps {
   timers?: Timers;
   /** The phone's local time, for `lastSync`. */
   now?: () => Date;
-  /** `epoch`: the local cache's epoch when the pass began. */
-  refreshAll?: (session: SyncSession, epoch: number) => Promise<void>;
+  /** `since`: where the local cache stood when the pass read its outbox. */
+  refreshAll?: (session: SyncSession, since: CacheMark) => Promise<void>;
+}
+
+const numberOf = (v: unknown): number =>
+  typeof v === "number" ? v : typeof v === "string" && /^-?\d+(\.\d+)?$/.test(v) ? Number(v) : NaN;
+const isTimestamp = (v: string): boolean => /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}/.test(v);
+
+/**
+ * Whether a value sent in an update is the one the server holds, as the server gives it back: numbers
+ * by value (a numeric column answers 12.5 for "12.50"), times by instant, lists and objects by parts.
+ */
+export function sameValue(sent: unknown, stored: unknown): boolean {
+  if (sent === null || sent === undefined || stored === null || stored === undefined)
+    return (sent ?? null) === (stored ?? null);
+  if (typeof sent === "number" || typeof stored === "number") {
+    const a = numberOf(sent);
+    return Number.isFinite(a) && a === numberOf(stored);
+  }
+  if (typeof sent === "string" && typeof stored === "string") {
+    if (sent === stored) return true;
+    return isTimestamp(sent) && isTimestamp(stored) && Date.parse(sent) === Date.parse(stored);
+  }
+  if (Array.isArray(sent) || Array.isArray(stored)) {
+    return (
+      Array.isArray(sent) &&
+      Array.isArray(stored) &&
+      sent.length === stored.length &&
+      sent.every((v, i) => sameValue(v, stored[i]))
+    );
+  }
+  if (typeof sent === "object" && typeof stored === "object") {
+    const a = sent as Row;
+    const b = stored as Row;
+    return [...new Set([...Object.keys(a), ...Object.keys(b)])].every((k) => sameValue(a[k], b[k]));
+  }
+  return sent === stored;
 }
 
 const missingPhotoFiles: PhotoFiles = {
@@ -90,7 +129,8 @@ const missingPhotoFiles: PhotoFiles = {
   remove: () => Promise.resolve(),
 };
 
-type Sent = { ok: true } | { ok: false; message: string };
+/** `echo`: the server changed the row, so its change event will come back. */
+type Sent = { ok: true; echo: boolean } | { ok: false; message: string };
 
 export class SyncService extends ChangeNotifier {
   online = true;
@@ -112,7 +152,7 @@ export class SyncService extends ChangeNotifier {
   private readonly _files: PhotoFiles;
   private readonly _timers: Timers;
   private readonly _now: () => Date;
-  private readonly _refreshAll: (session: SyncSession, epoch: number) => Promise<void>;
+  private readonly _refreshAll: (session: SyncSession, since: CacheMark) => Promise<void>;
   // Channel changes run one after the other: removing a channel waits for the server's answer, and a
   // new channel of the same name must not be made before the old one is gone.
   private _realtimeChain: Promise<void> = Promise.resolve();
@@ -130,7 +170,7 @@ export class SyncService extends ChangeNotifier {
     this._files = deps.photoFiles ?? missingPhotoFiles;
     this._timers = deps.timers ?? systemTimers;
     this._now = deps.now ?? (() => new Date());
-    this._refreshAll = deps.refreshAll ?? ((s, epoch) => Repo.refreshAll(s, epoch));
+    this._refreshAll = deps.refreshAll ?? ((s, since) => Repo.refreshAll(s, since));
   }
 
   start(): void {
@@ -177,10 +217,12 @@ export class SyncService extends ChangeNotifier {
       if (old) await this._remove(old);
       if (gen !== this._realtimeGen) return;
       const topic = `realtime:sarvo-sync-${uid}`;
-      // A channel whose leave went unanswered is still listed under the name; the client would hand it back.
-      for (const c of backend.sb.getChannels()) if (c.topic === topic) await this._remove(c);
+      const realtime = await backend.sb.realtime();
       if (gen !== this._realtimeGen) return;
-      const channel = backend.sb.channel(`sarvo-sync-${uid}`);
+      // A channel whose leave went unanswered is still listed under the name; the client would hand it back.
+      for (const c of realtime.getChannels()) if (c.topic === topic) await this._remove(c);
+      if (gen !== this._realtimeGen) return;
+      const channel = realtime.channel(`sarvo-sync-${uid}`);
       for (const table of WATCHED_TABLES) {
         channel.on("postgres_changes", { event: "*", schema: "public", table }, (change) =>
           this._onChange(table, change),
@@ -222,15 +264,25 @@ export class SyncService extends ChangeNotifier {
     this._scheduleRefresh();
   }
 
-  // A sent insert or update: its one change event is expected for a while (none comes for an insert
-  // the server already had, hence the time limit).
-  private _expectEcho(row: OutboxRow): void {
-    if (row.op !== "insert" && row.op !== "update") return;
+  // An insert or update about to be sent: its one change event is expected for a while (none comes
+  // for an insert the server already had, hence the time limit). It is expected from before the
+  // request goes out, since the event may arrive before the answer does; the answer takes it back
+  // when the server changed nothing.
+  private _expectEcho(row: OutboxRow): () => void {
+    if (row.op !== "insert" && row.op !== "update") return () => undefined;
     const now = this._now().getTime();
     for (const [k, e] of this._echoes) if (e.until <= now) this._echoes.delete(k);
     const key = `${row.table_name}:${String(row.payload.id)}`;
     const e = this._echoes.get(key);
-    this._echoes.set(key, { count: (e?.count ?? 0) + 1, until: now + ECHO_MS });
+    const expected = { count: (e?.count ?? 0) + 1, until: now + ECHO_MS };
+    this._echoes.set(key, expected);
+    return () => {
+      // Already swallowed, or replaced by a later expectation's own count.
+      const left = this._echoes.get(key);
+      if (left === undefined) return;
+      if (left.count > 1) left.count -= 1;
+      else this._echoes.delete(key);
+    };
   }
 
   _scheduleRefresh(): void {
@@ -254,6 +306,28 @@ export class SyncService extends ChangeNotifier {
     } catch {
       return false;
     }
+  }
+
+  /** Whether the row of the table with this id, as the user may read it, holds every value of `data`. */
+  async _holds(sb: BackendClient, table: string, id: unknown, data: Row): Promise<boolean> {
+    if (id === null || id === undefined || id === "") return false;
+    const columns = Object.keys(data);
+    let rows: unknown;
+    try {
+      rows = unwrap(
+        await sb
+          .from(table)
+          .select(columns.length ? columns.join(",") : "id")
+          .eq("id", id)
+          .limit(1),
+      );
+    } catch (e) {
+      // Not reaching the server ends the pass as usual; a refused read proves nothing.
+      if (classify(e).kind === FailureKind.rejected) return false;
+      throw e;
+    }
+    const stored = Array.isArray(rows) ? (rows[0] as Row | undefined) : undefined;
+    return stored !== undefined && columns.every((c) => sameValue(data[c], stored[c]));
   }
 
   async syncNow(): Promise<boolean> {
@@ -291,8 +365,10 @@ export class SyncService extends ChangeNotifier {
   private _onFailure(e: unknown): void {
     const f = classify(e);
     log(`SYNC failed kind=${f.kind}: ${f.message}`);
-    // Not reaching the server counts nothing and shows no error: the phone is just offline.
+    // Not reaching the server counts nothing and shows no error: the phone is just offline. A write
+    // the server undid for another one counts nothing either; the next pass sends it again.
     if (f.kind === FailureKind.network || f.kind === FailureKind.timeout) this.online = false;
+    else if (f.kind === FailureKind.busy) this.lastError = SyncTexts.busy;
     else this.lastError = f.message;
   }
 
@@ -302,6 +378,16 @@ export class SyncService extends ChangeNotifier {
     const { data, error } = await backend.sb.auth.getSession();
     if (error) throw error;
     if (data.session?.user.id !== uid) throw new AuthFailure(SyncTexts.sessionEnded);
+  }
+
+  // Before the refresh: the token checked at the start of the pass still serves unless it runs out
+  // within the client's own renewal margin, when it is renewed (or found gone) before any list is read.
+  private async _ensureUser(backend: Backend, uid: string): Promise<void> {
+    const session = backend.session();
+    if (session?.user.id !== uid) throw new AuthFailure(SyncTexts.sessionEnded);
+    const expires = typeof session.expires_at === "number" ? session.expires_at * 1000 : Infinity;
+    if (expires - this._now().getTime() > RENEWAL_MARGIN_MS) return;
+    await this._checkUser(backend, uid);
   }
 
   private async _pass(backend: Backend, uid: string): Promise<boolean> {
@@ -331,6 +417,9 @@ export class SyncService extends ChangeNotifier {
       startDelete();
       return deleting;
     };
+    // Nor may a row queued after the outbox was read see its list edit replaced by a server list
+    // that lacks it.
+    const since: CacheMark = { epoch, queued: db.queued };
     try {
       for (const row of await db.outbox()) {
         if (row.user_id !== null && row.user_id !== uid) {
@@ -348,11 +437,16 @@ export class SyncService extends ChangeNotifier {
           return Promise.resolve();
         };
         const sent = await Repo.whileCashSteady(async () => {
-          const result = await this._send(sb, row);
-          if (result.ok) {
-            this._expectEcho(row);
-            await done();
+          const unexpect = this._expectEcho(row);
+          let result: Sent;
+          try {
+            result = await this._send(sb, row);
+          } catch (e) {
+            unexpect();
+            throw e;
           }
+          if (!result.ok || !result.echo) unexpect();
+          if (result.ok) await done();
           return result;
         });
         if (sent.ok) continue;
@@ -392,8 +486,13 @@ export class SyncService extends ChangeNotifier {
     this.online = true;
     if (foreign > 0 && this.lastError === null) this.lastError = SyncTexts.foreign(foreign);
     if (!everything) return false;
-    await this._checkUser(backend, uid);
-    await this._refreshAll(this.session, epoch);
+    await this._ensureUser(backend, uid);
+    await this._refreshAll(this.session, since);
+    // Rows queued meanwhile wait, and the pass their saving asked for sends them and refreshes.
+    if (db.queued !== since.queued) {
+      log("SYNC lists kept: rows were queued during the pass");
+      return false;
+    }
     this.lastSync = this._now();
     this.revision += 1;
     return true;
@@ -406,7 +505,7 @@ export class SyncService extends ChangeNotifier {
   }
 
   /** Sends one outbox row; a server rejection comes back as its message, any other failure is thrown. */
-  private async _send(sb: SupabaseClient, row: OutboxRow): Promise<Sent> {
+  private async _send(sb: BackendClient, row: OutboxRow): Promise<Sent> {
     try {
       switch (row.op) {
         case "insert":
@@ -420,8 +519,12 @@ export class SyncService extends ChangeNotifier {
           const changed = unwrap(
             await sb.from(row.table_name).update(data).eq("id", row.payload.id).select("id"),
           );
-          if (!Array.isArray(changed) || changed.length === 0) throw new Rejection(SyncTexts.updateMissing);
-          break;
+          if (Array.isArray(changed) && changed.length > 0) break;
+          // The same update may have gone through before (its answer lost, or the app stopped before
+          // the row left the queue) and taken away the user's right to change the row since. A row that
+          // already holds every value sent has nothing left to do; anything else is refused.
+          if (await this._holds(sb, row.table_name, row.payload.id, data)) return { ok: true, echo: false };
+          throw new Rejection(SyncTexts.updateMissing);
         }
         case "rpc":
           unwrap(await sb.rpc(row.table_name, row.payload));
@@ -429,7 +532,7 @@ export class SyncService extends ChangeNotifier {
         default:
           throw new Rejection(SyncTexts.unknownOp(row.op));
       }
-      return { ok: true };
+      return { ok: true, echo: true };
     } catch (e) {
       const f = classify(e);
       if (f.kind === FailureKind.rejected) return { ok: false, message: f.message };
@@ -439,7 +542,7 @@ export class SyncService extends ChangeNotifier {
 
   /** Uploads and records one photo; answers the refusal's message, or null when it is done. */
   private async _upload(
-    sb: SupabaseClient,
+    sb: BackendClient,
     db: LocalDb,
     photo: PhotoRow,
     uid: string,
@@ -450,7 +553,9 @@ export class SyncService extends ChangeNotifier {
       return null;
     }
     const path = `${uid}/${photo.ref_type}/${photo.ref_id}/${photo.id}.jpg`;
-    const up = await sb.storage
+    const up = await (
+      await sb.storage()
+    )
       .from(PHOTO_BUCKET)
       .upload(path, bytes, { contentType: "image/jpeg", cacheControl: "3600", upsert: false });
     if (up.error && !isDuplicateObject(up.error)) {

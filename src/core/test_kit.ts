@@ -26,6 +26,8 @@ export interface Link {
   offline: boolean;
   /** Awaited before each request; may throw to fail it, or do work "during" the request. */
   before: ((r: Recorded) => void | Promise<void>) | null;
+  /** Awaited once the answer has come and before the client sees it (an answer held back). */
+  after: ((r: Recorded) => void | Promise<void>) | null;
   fetch: typeof fetch;
 }
 
@@ -34,6 +36,7 @@ export function makeLink(): Link {
     requests: [],
     offline: false,
     before: null,
+    after: null,
     fetch: async (input, init) => {
       const req = new Request(input, init);
       const url = new URL(req.url);
@@ -45,7 +48,9 @@ export function makeLink(): Link {
       await link.before?.(rec);
       if (link.offline) throw new TypeError("fetch failed");
       link.requests.push(rec);
-      return globalThis.fetch(input, init);
+      const answer = await globalThis.fetch(input, init);
+      await link.after?.(rec);
+      return answer;
     },
   };
   return link;

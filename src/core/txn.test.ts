@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isoLocal, LocalDb, systemClock, type NewPhotoRow } from "./local_db";
 import { withLocalDb } from "./test_kit";
 import { Txn, type TxnWriter } from "./txn";
@@ -172,5 +172,59 @@ describe("kick", () => {
 
   it.each([undefined, null])("is a no-op without a sync service (%s)", (sync) => {
     expect(() => Txn.kick(sync)).not.toThrow();
+  });
+});
+
+describe("kickAfter", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const kicks = () => {
+    const sync = {
+      refreshPending: vi.fn(() => Promise.resolve()),
+      syncNow: vi.fn(() => Promise.resolve(true)),
+    };
+    return sync;
+  };
+
+  it.each([
+    ["resolves", (done: () => void) => done()],
+    ["rejects", (_done: () => void, fail: () => void) => fail()],
+  ])(
+    "kicks once, at once, when the first promise %s, and not again when the time runs out",
+    async (_n, settle) => {
+      const sync = kicks();
+      let done = () => {};
+      let fail = () => {};
+      const first = new Promise<void>((resolve, reject) => {
+        done = resolve;
+        fail = () => reject(new Error("closed"));
+      });
+      first.catch(() => undefined);
+      Txn.kickAfter(sync, first, 1000);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(sync.syncNow).not.toHaveBeenCalled();
+      settle(done, fail);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(sync.refreshPending).toHaveBeenCalledTimes(1);
+      expect(sync.syncNow).toHaveBeenCalledTimes(1);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(sync.syncNow).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("kicks once when the time runs out first, and not again when the promise settles", async () => {
+    const sync = kicks();
+    let done = () => {};
+    const first = new Promise<void>((resolve) => (done = resolve));
+    Txn.kickAfter(sync, first, 1000);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(sync.syncNow).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sync.syncNow).toHaveBeenCalledTimes(1);
+    done();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sync.syncNow).toHaveBeenCalledTimes(1);
+    expect(sync.refreshPending).toHaveBeenCalledTimes(1);
   });
 });

@@ -12,6 +12,10 @@ import {
 import type { SqlStatement } from "../platform/sqlite/sql_driver";
 import { errorText } from "./error_text";
 import { log } from "./log";
+import { systemTimers, type Timers } from "./timers";
+
+/** How long a save's sync waits behind its receipt sheet at most. */
+export const KICK_DELAY_MS = 1000;
 
 /** What `Txn.kick` needs of the sync service. */
 export interface SyncKick {
@@ -90,6 +94,29 @@ export class Txn {
     if (!sync) return;
     fire("refreshPending", () => sync.refreshPending());
     fire("syncNow", () => sync.syncNow());
+  }
+
+  /**
+   * `kick` once `first` settles or after `delayMs`, whichever comes first. A save whose rows are
+   * already queued uses it to keep the pass and the screens' reloads it sets off out of the frames
+   * of the sheet the officer is reading; the rows wait a second at most.
+   */
+  static kickAfter(
+    sync: SyncKick | null | undefined,
+    first: Promise<unknown>,
+    delayMs = KICK_DELAY_MS,
+    timers: Timers = systemTimers,
+  ): void {
+    if (!sync) return;
+    let kicked = false;
+    const go = () => {
+      if (kicked) return;
+      kicked = true;
+      timers.clearTimeout(handle);
+      Txn.kick(sync);
+    };
+    const handle = timers.setTimeout(go, delayMs);
+    first.then(go, go);
   }
 }
 

@@ -32,9 +32,6 @@ export const FactoryReceiptPage = lazyScreen(
 export const ProductionPage = lazyScreen(() => import("./warehouse/production_page"), "ProductionPage");
 export const ReceiveForm = lazyScreen(() => import("./warehouse/receive_page"), "ReceiveForm");
 export const ReceivePage = lazyScreen(() => import("./warehouse/receive_page"), "ReceivePage");
-export const StockAdjustmentPage = lazyScreen(
-  () => import("./warehouse/stock_adjustment_page"),
-  "StockAdjustmentPage",
-);
-export const StockCountPage = lazyScreen(() => import("./warehouse/stock_count_page"), "StockCountPage");
+export const AdjustmentPage = lazyScreen(() => import("./warehouse/adjustment_page"), "AdjustmentPage");
+export const OpnamePage = lazyScreen(() => import("./warehouse/opname_page"), "OpnamePage");
 export const StockPage = lazyScreen(() => import("./warehouse/stock_page"), "StockPage");

@@ -22,6 +22,8 @@ export interface LocalNotice {
   readonly title: string;
   readonly body: string;
   readonly channelId: string;
+  /** An Android resource ("@mipmap/ic_launcher"); the plugin finds it among the drawables by name. */
+  readonly smallIcon: string;
 }
 
 export interface PushAdapter {
@@ -150,7 +152,13 @@ export function capacitorLocalNotifications(): LocalNotificationsAdapter {
     async show(notice) {
       await LocalNotifications.schedule({
         notifications: [
-          { id: notice.id, title: notice.title, body: notice.body, channelId: notice.channelId },
+          {
+            id: notice.id,
+            title: notice.title,
+            body: notice.body,
+            channelId: notice.channelId,
+            smallIcon: notice.smallIcon,
+          },
         ],
       });
     },

@@ -13,16 +13,28 @@ import CheckIcon from "@mui/icons-material/Check";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import LockIcon from "@mui/icons-material/Lock";
 import PersonSearchIcon from "@mui/icons-material/PersonSearch";
+import { MONEY_DIGITS, textStop, type TextTable } from "../core/bounds";
 import * as format from "../core/format";
 import { text } from "../core/row";
 import * as nav from "./nav";
-import { AppCard, Banner2, IconTile, LoadingButton, badgeColors, colors, confirmDialog } from "./ui";
+import { AppCard, Banner2, IconTile, LoadingButton, badgeColors, colors, confirmDialog, snack } from "./ui";
 import { useMounted } from "./use_mounted";
 
 // The input views of the dialog file, so that forms can take all their fields from here.
 export { DateFieldX, FormX, LoadingButton, PickerField, SelectX, TextFieldX, useFormX } from "./ui";
 
 type Row = Record<string, unknown>;
+
+/**
+ * Refuses a save whose texts are longer than the server keeps them (typing stops at the limit, but a
+ * prefilled or pasted-in text may not): the server's own message as a red snack, nothing queued.
+ * True when the save must stop.
+ */
+export function refuseLongText(table: TextTable, row: Row): boolean {
+  const long = textStop(table, row);
+  if (long !== null) snack(long, { error: true });
+  return long !== null;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Amounts
@@ -32,8 +44,6 @@ export interface EditingValue {
   readonly text: string;
   readonly selection: { readonly start: number; readonly end: number } | null;
 }
-
-const MAX_DIGITS = 15;
 
 function groupDigits(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ".");
@@ -51,7 +61,7 @@ export const ThousandsFormatter = {
 
   /** The text the field shows after an edit, with the caret at its end. */
   formatEditUpdate(_oldValue: EditingValue, newValue: EditingValue): EditingValue {
-    const digits = newValue.text.replace(/[^0-9]/g, "").slice(0, MAX_DIGITS);
+    const digits = newValue.text.replace(/[^0-9]/g, "").slice(0, MONEY_DIGITS);
     if (digits === "") return { text: "", selection: null };
     const text = ThousandsFormatter.format(Number(digits));
     return { text, selection: { start: text.length, end: text.length } };

@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalDb } from "../core/local_db";
 import { PrinterService } from "../core/printer";
 import { Receipt, receiptLine } from "../core/receipts";
@@ -161,6 +161,34 @@ describe("the receipt sheet", () => {
     act(() => nav.back());
     await sheet.promise;
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  // What waits for the sheet (the saved record's list copies) goes on after its frame, and does not
+  // wait for a frame that a hidden page never draws.
+  it.each([
+    ["once the frame that drew it is done", true, 0],
+    ["after a second when no frame comes", false, 1000],
+  ])("tells the caller it is on screen %s", async (_name, frames, wait) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame"] });
+    try {
+      if (!frames) vi.spyOn(window, "requestAnimationFrame").mockImplementation(() => 0);
+      setup();
+      const onPainted = vi.fn();
+      await act(async () => {
+        void showReceiptActions(receipt, { company: async () => "KUD", onPainted });
+        await Promise.resolve();
+      });
+      expect(screen.getByRole("dialog", { name: "BUKTI PANJAR" })).toBeVisible();
+      expect(onPainted).not.toHaveBeenCalled();
+      await act(() => vi.advanceTimersByTimeAsync(frames ? 20 : wait - 1));
+      expect(onPainted).toHaveBeenCalledTimes(frames ? 1 : 0);
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(onPainted).toHaveBeenCalledTimes(1);
+      act(() => nav.back());
+    } finally {
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    }
   });
 
   it("does not open for a screen that closed while the company name was read", async () => {

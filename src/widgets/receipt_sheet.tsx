@@ -11,6 +11,7 @@ import PrintIcon from "@mui/icons-material/Print";
 import ShareIcon from "@mui/icons-material/Share";
 import { PrinterService } from "../core/printer";
 import { Receipts, type Receipt } from "../core/receipts";
+import { afterPaint } from "./after_paint";
 import * as nav from "./nav";
 import { LoadingButton, colors, snack } from "./ui";
 
@@ -103,6 +104,9 @@ export function ReceiptSheet({ receipt, open, company = "", onClose }: ReceiptSh
       anchor="bottom"
       open={open}
       onClose={onClose}
+      // Pages scroll in their own boxes, never the document: locking its scroll only restyled the
+      // whole page under the sheet in the frame that draws it.
+      disableScrollLock
       slotProps={{
         paper: {
           role: "dialog",
@@ -170,6 +174,24 @@ export interface ShowReceiptOptions {
   company?: () => Promise<string>;
   /** The calling screen; when it is gone by the time the company name is read, nothing opens. */
   isShown?: () => boolean;
+  /** Called once the sheet is on screen (after the frame that drew it). */
+  onPainted?: () => void;
+}
+
+// A hidden page draws no frame; what waits for one must not wait for the officer to come back.
+const PAINT_WAIT_MS = 1000;
+
+// After the next frame has been drawn, or after PAINT_WAIT_MS when no frame comes.
+function afterPaintOrWait(fn: () => void): void {
+  let called = false;
+  const once = () => {
+    if (called) return;
+    called = true;
+    clearTimeout(timer);
+    fn();
+  };
+  const timer = setTimeout(once, PAINT_WAIT_MS);
+  afterPaint(once);
 }
 
 /** Opens the receipt sheet; resolves when it closes. A sheet still open is closed first. */
@@ -190,6 +212,7 @@ export async function showReceiptActions(receipt: Receipt, options: ShowReceiptO
     };
     const removeBack = nav.pushBackHandler(done);
     setRequest({ id, receipt, company, done });
+    if (options.onPainted) afterPaintOrWait(options.onPainted);
   });
 }
 

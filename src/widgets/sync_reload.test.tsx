@@ -7,8 +7,11 @@ import { syncKey, useSyncReload } from "./sync_reload";
 
 afterEach(cleanup);
 
+let renders = 0;
+
 function Screen({ reload }: { reload: () => void }) {
   useSyncReload(reload);
+  renders += 1;
   return null;
 }
 
@@ -74,6 +77,18 @@ describe("useSyncReload", () => {
     await change({ syncing: false });
     await change({});
     expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  // Drawing a screen again costs a slow phone more than the pass itself.
+  it("draws the screen again only when the key changes", async () => {
+    const { change } = setup();
+    renders = 0;
+    await change({ online: false });
+    await change({ syncing: true });
+    await change({ syncing: false });
+    expect(renders).toBe(0);
+    await change({ pending: 4 });
+    expect(renders).toBe(1);
   });
 
   it("a pass that changed nothing causes no reload", async () => {

@@ -1,9 +1,9 @@
 // Reload-after-sync: a screen reads its cached lists again after each sync pass that changed the
 // revision or the number of unsent items, never while a pass runs.
-import { useEffect, useRef } from "react";
+import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
 import { errorText } from "../core/error_text";
 import { log } from "../core/log";
-import { useSync } from "./app_services";
+import { useServices } from "./app_services";
 
 /** The sync key: revision and pending count, "12-3". */
 export function syncKey(revision: number, pending: number): string {
@@ -16,7 +16,22 @@ export function syncKey(revision: number, pending: number): string {
  * and once after the pass that was running when the screen was made.
  */
 export function useSyncReload(reload: () => unknown): void {
-  const sync = useSync();
+  const { sync } = useServices();
+  // The key last seen outside a pass. The screen listens to the key alone: a notification that
+  // leaves it as it was (a pass starting, the connection changing) draws nothing again, which on a
+  // slow phone is most of what an empty sync pass costs.
+  const outside = useRef<string | null>(null);
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      sync.addListener(onChange);
+      return () => sync.removeListener(onChange);
+    },
+    [sync],
+  );
+  const key = useSyncExternalStore(subscribe, () => {
+    if (!sync.syncing) outside.current = syncKey(sync.revision, sync.pending);
+    return outside.current;
+  });
   const seenKey = useRef<string | null>(null);
   // A screen made while a pass runs may have read its lists before the pass refreshed them.
   const madeMidPass = useRef(sync.syncing);
@@ -24,7 +39,6 @@ export function useSyncReload(reload: () => unknown): void {
   useEffect(() => {
     reloadRef.current = reload;
   });
-  const key = sync.syncing ? null : syncKey(sync.revision, sync.pending);
   useEffect(() => {
     if (key === null) return;
     if (seenKey.current === null) {

@@ -1,18 +1,36 @@
 // A long list drawn only around the part in view of the page's scrolling column (the element marked
 // `data-scroll`), so that the cost of a keystroke follows the screen, not the length of the list.
-import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import Box from "@mui/material/Box";
+// While it scrolls only the rows coming into view are drawn: a row already drawn is kept as it is
+// until its item (or the caller's `render`) changes.
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { useVirtualizer, type Rect } from "@tanstack/react-virtual";
 
 export interface VirtualListProps<T extends { key: string }> {
   items: readonly T[];
+  /**
+   * Draws one item. Keep it the same function between renders (`useCallback`) for as long as it
+   * draws the same: a new one draws every row in view again.
+   */
   render: (item: T) => ReactNode;
   /** A first guess at a row's height; rows are measured as they are drawn. */
   estimate: (item: T | undefined) => number;
   /** The size assumed before the column is measured (jsdom, the first frame). */
   initialRect?: Rect;
   testId?: string;
+  /** Space between rows in px. */
+  gap?: number;
+  /** Rows drawn beyond each end of the part in view. */
+  overscan?: number;
 }
+
+// No layout or paint containment on the column or its rows: at the fractional offsets the measured
+// rows sit at, either moves some of their text a pixel from where it is drawn without it.
+const column = { position: "relative" } as const;
+const placed = { position: "absolute", top: 0, left: 0, width: "100%" } as const;
+
+const Row = memo(function Row<T>({ item, render }: { item: T; render: (item: T) => ReactNode }) {
+  return render(item);
+}) as <T>(p: { item: T; render: (item: T) => ReactNode }) => ReactNode;
 
 export function VirtualList<T extends { key: string }>({
   items,
@@ -20,6 +38,8 @@ export function VirtualList<T extends { key: string }>({
   estimate,
   initialRect,
   testId,
+  gap = 0,
+  overscan = 8,
 }: VirtualListProps<T>) {
   const anchor = useRef<HTMLDivElement | null>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -33,37 +53,43 @@ export function VirtualList<T extends { key: string }>({
     const top = el.getBoundingClientRect().top - column.getBoundingClientRect().top + column.scrollTop;
     if (Math.abs(top - margin) >= 1) setMargin(top);
   }, [scroller, margin, items]);
+  const estimateRef = useRef(estimate);
+  useLayoutEffect(() => {
+    estimateRef.current = estimate;
+  });
+  // The virtualiser lays every row out again whenever its key function changes: it changes with the
+  // items only, never on a scroll.
+  const getItemKey = useCallback((i: number) => items[i]?.key ?? i, [items]);
+  const estimateSize = useCallback((i: number) => estimateRef.current(items[i]), [items]);
   const v = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
-    estimateSize: (i) => estimate(items[i]),
-    getItemKey: (i) => items[i]?.key ?? i,
-    overscan: 8,
+    estimateSize,
+    getItemKey,
+    overscan,
+    gap,
     scrollMargin: margin,
+    // Rows coming into view are drawn in a task of their own after the scroll's frame, not inside
+    // its scroll event: the overscan is already on screen meanwhile, and neither task grows long.
+    useFlushSync: false,
     ...(initialRect ? { initialRect } : {}),
   });
   return (
-    <Box ref={anchor} data-testid={testId} sx={{ position: "relative", height: v.getTotalSize() }}>
+    <div ref={anchor} data-testid={testId} style={{ ...column, height: v.getTotalSize() }}>
       {v.getVirtualItems().map((row) => {
         const item = items[row.index];
         if (!item) return null;
         return (
-          <Box
+          <div
             key={row.key}
             data-index={row.index}
             ref={v.measureElement}
-            sx={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              width: "100%",
-              transform: `translateY(${row.start - margin}px)`,
-            }}
+            style={{ ...placed, transform: `translateY(${row.start - margin}px)` }}
           >
-            {render(item)}
-          </Box>
+            <Row item={item} render={render} />
+          </div>
         );
       })}
-    </Box>
+    </div>
   );
 }

@@ -64,6 +64,16 @@ describe("WeightDiff", () => {
     expect(screen.getByTestId("weight-diff")).toHaveTextContent("Selisih+10 kgSelisih kecil (+1,0%)");
   });
 
+  // Figures no number holds exactly, or a percentage beyond what a percentage column holds, show "-".
+  it.each([
+    [100_000, "Diterima100.000 kgSelisih+99.000 kgSelisih besar (+9900,0%)"],
+    [1e12, "Diterima1.000.000.000.000 kgSelisih+999.999.999.000 kgSelisih besar (-)"],
+    [1e30, "Diterima-Selisih-Selisih besar (-)"],
+  ])("a weight of %d shows %j", (measured, shown) => {
+    diff(measured);
+    expect(screen.getByTestId("weight-diff")).toHaveTextContent(shown);
+  });
+
   it("shows nothing before a weight is typed", () => {
     const { container } = diff(0);
     expect(container).toBeEmptyDOMElement();

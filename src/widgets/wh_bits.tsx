@@ -8,7 +8,17 @@ import type { SvgIconComponent } from "@mui/icons-material";
 import CheckCircleOutlineIcon from "@mui/icons-material/CheckCircleOutlined";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import * as format from "../core/format";
-import { AppCard, IconTile, SearchField, badgeColors, colors, type BadgeColor } from "./ui";
+import {
+  AppCard,
+  IconTile,
+  SearchField,
+  badgeColors,
+  badgeGroupRules,
+  classSheet,
+  colors,
+  useClassSheet,
+  type BadgeColor,
+} from "./ui";
 
 // ---------------------------------------------------------------------------------------------
 // DocHeader
@@ -101,7 +111,7 @@ export function weightVerdict(refKg: number, measuredKg: number, refLabel: strin
         : level === "check"
           ? "Selisih perlu dicek"
           : "Selisih besar";
-  const pctText = `${pct > 0 ? "+" : ""}${pct.toFixed(1).replace(".", ",")}%`;
+  const pctText = format.withSign(pct, format.pctLive(pct));
   return { level, group, diffKg, pct, text, pctText };
 }
 
@@ -130,9 +140,9 @@ export function WeightDiff({ refKg, measuredKg, refLabel, measuredLabel }: Weigh
       sx={{ bgcolor: c.bg, borderRadius: "12px", p: 1.5, mb: 1.5 }}
     >
       <Box sx={{ display: "flex", gap: 1 }}>
-        {cell(refLabel, format.kg(refKg))}
-        {cell(measuredLabel, format.kg(measuredKg))}
-        {cell("Selisih", `${v.diffKg > 0 ? "+" : ""}${format.kg(v.diffKg)}`, true, c.fg)}
+        {cell(refLabel, format.kgLive(refKg))}
+        {cell(measuredLabel, format.kgLive(measuredKg))}
+        {cell("Selisih", format.withSign(v.diffKg, format.kgLive(v.diffKg)), true, c.fg)}
       </Box>
       <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, mt: 1 }}>
         <Icon sx={{ color: c.fg, fontSize: 18 }} />
@@ -177,29 +187,28 @@ export interface AgeBadgeProps {
   today?: Date;
 }
 
+// Age badges sit in every row of the stock list: one class for the pill and one per colour group.
+const ageSheet = classSheet("age-badge", {
+  pill: {
+    display: "inline-block",
+    padding: "2px 8px",
+    borderRadius: 8,
+    fontSize: 11.5,
+    fontWeight: 600,
+    lineHeight: 1.5,
+    whiteSpace: "nowrap",
+  },
+  ...badgeGroupRules(),
+});
+
 export function AgeBadge({ date, warnDays, today }: AgeBadgeProps) {
+  useClassSheet(ageSheet);
   const look = ageLook(date, warnDays, today ?? new Date());
   if (!look) return null;
-  const c = badgeColors[look.group];
   return (
-    <Box
-      component="span"
-      data-group={look.group}
-      sx={{
-        display: "inline-block",
-        px: 1,
-        py: 0.25,
-        borderRadius: "8px",
-        bgcolor: c.bg,
-        color: c.fg,
-        fontSize: 11.5,
-        fontWeight: 600,
-        lineHeight: 1.5,
-        whiteSpace: "nowrap",
-      }}
-    >
+    <span data-group={look.group} className={`${ageSheet.cls.pill} ${ageSheet.cls[look.group]}`}>
       {look.text}
-    </Box>
+    </span>
   );
 }
 

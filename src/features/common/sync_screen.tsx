@@ -27,30 +27,9 @@ import {
   colors,
 } from "../../widgets/ui";
 import { useMounted } from "../../widgets/use_mounted";
+import { deleteQueued } from "./sync_screen/queue_delete";
 
-/**
- * The cached lists into which a save puts its record's unsent copy (marked `_local`), by the table
- * its insert goes to. When such an insert is taken out of the queue the server will never list that
- * id, so the copy has to go with it; the merged lists would keep it for good, and the shipments list
- * would offer it for a factory receipt until the next complete pass.
- */
-export const localCopyKeys: Readonly<Record<string, string>> = {
-  suppliers: "suppliers",
-  purchases: "my_purchases",
-  advances: "my_advances",
-  expenses: "my_expenses",
-  production_batches: "batches",
-  goods_dispatches: "dispatches",
-};
-
-/** Takes one outbox row out of the queue together with the unsent copy its save put into a list. */
-export async function deleteQueued(db: LocalDb, row: OutboxRow): Promise<void> {
-  await db.deleteOutbox(row.id);
-  const key = localCopyKeys[row.table_name];
-  const id = row.payload["id"];
-  if (row.op !== "insert" || key === undefined || id === undefined || id === null) return;
-  await db.editList(key, (rows) => rows.filter((r) => !(r["id"] === id && r["_local"] === true)));
-}
+export { deleteQueued, localCopyKeys } from "./sync_screen/queue_delete";
 
 function rowTitle(row: OutboxRow): string {
   return row.label !== null && row.label !== "" ? row.label : row.table_name;

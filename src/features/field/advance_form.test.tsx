@@ -8,6 +8,7 @@ import { AppSession } from "../../core/session";
 import type { SyncService } from "../../core/sync";
 import { AppServicesProvider } from "../../widgets/app_services";
 import * as nav from "../../widgets/nav";
+import { beyond, paste, type Pasted } from "../form_cases";
 import { AdvanceForm } from "./advance_form";
 import {
   NOW,
@@ -90,6 +91,23 @@ async function pickFarmer(user: ReturnType<typeof userEvent.setup>, name: string
   await user.click(screen.getByText(/Pilih petani \*|Ganti/));
   await user.click(await screen.findByText(name));
 }
+
+function noteField(): HTMLTextAreaElement {
+  const note = document.querySelector('[name="note"]');
+  if (!(note instanceof HTMLTextAreaElement)) throw new Error("note");
+  return note;
+}
+
+describe("the note", () => {
+  it.each([
+    ["an advance", false],
+    ["a return", true],
+  ])("of %s stops at the server's length while typing", async (_what, isReturn) => {
+    const { user } = await open(farmer);
+    if (isReturn) await toReturn(user);
+    expect(noteField().maxLength).toBe(1000);
+  });
+});
 
 describe("giving an advance", () => {
   it("queues the advance with its photo, puts it first in the advances, lowers the cash and shows the receipt", async () => {
@@ -219,7 +237,13 @@ describe("taking an advance back", () => {
     // The proof of a return is filed under the advance it pays back.
     expect((await LocalDb.instance.photos()).map((p) => [p.ref_type, p.ref_id])).toEqual([["advance", "a1"]]);
     const cached = (await LocalDb.instance.getList("my_advances"))[0];
-    expect(cached).toEqual({ ...advance, remaining: 0, returned_amount: 300_000, status: "settled" });
+    expect(cached).toEqual({
+      ...advance,
+      remaining: 0,
+      returned_amount: 300_000,
+      status: "settled",
+      _unsent: ["new-1"],
+    });
     expect(await Repo.openAdvances("s1")).toEqual([]);
     expect((await Repo.fieldCash("acc1")).balance).toBe(5_300_000);
     await user.click(within(sheet).getByRole("button", { name: "Selesai" }));
@@ -265,40 +289,82 @@ describe("refusals", () => {
     (t: string): Step =>
     (user) =>
       user.type(amountField(), t);
-  const cases: [string, Row | null, Step[], string][] = [
-    ["no farmer", null, [amount("1000"), photo], "Pilih petani"],
-    ["no amount", farmer, [photo], "Isi nominal"],
-    ["an amount of zero", farmer, [amount("0"), photo], "Isi nominal"],
+  const note =
+    (e: Pasted): Step =>
+    async () =>
+      paste(noteField(), e.text);
+  const longNote = beyond(1000);
+  // The amount field holds grouped digits only: a typed sign or letters never reach the save. Its
+  // zero has the form's own word; the server's bound comes in the server's. The last column is the
+  // note the form must still hold.
+  const cases: [string, Row | null, Step[], string, string, string?][] = [
+    ["no farmer", null, [amount("1000"), photo], "Pilih petani", "1.000"],
+    ["no amount", farmer, [photo], "Isi nominal", ""],
+    ["an amount of zero", farmer, [amount("0"), photo], "Isi nominal", "0"],
     [
-      "an advance beyond the server's bound",
+      "an advance just beyond the server's bound",
       farmer,
       [amount("10000000001"), photo],
       "Jumlah panjar terlalu besar (maksimal 10.000.000.000)",
+      "10.000.000.001",
     ],
+    [
+      "an advance of 99999999999",
+      farmer,
+      [amount("99999999999"), photo],
+      "Jumlah panjar terlalu besar (maksimal 10.000.000.000)",
+      "99.999.999.999",
+    ],
+    ["a return of zero", farmer, [toReturn, amount("0"), photo], "Isi nominal", "0"],
     [
       "a return beyond the server's bound",
       farmer,
       [toReturn, amount("99999999999999999999"), photo],
       "Jumlah dikembalikan terlalu besar (maksimal 10.000.000.000)",
+      "999.999.999.999.999",
     ],
     [
       "a return above what is left",
       farmer,
       [toReturn, amount("300001"), photo],
       "Melebihi sisa panjar Rp300.000",
+      "300.001",
     ],
     [
       "a return with none of two advances chosen",
       other,
       [toReturn, amount("1000"), photo],
       "Pilih panjar yang dikembalikan",
+      "1.000",
     ],
-    ["no proof photo", farmer, [amount("1000")], "Foto wajib belum lengkap: Foto bukti serah terima uang"],
+    [
+      "no proof photo",
+      farmer,
+      [amount("1000")],
+      "Foto wajib belum lengkap: Foto bukti serah terima uang",
+      "1.000",
+    ],
+    [
+      "an advance's note beyond its length",
+      farmer,
+      [amount("1000"), note(longNote), photo],
+      "Keterangan terlalu panjang (maksimal 1.000 karakter)",
+      "1.000",
+      longNote.text,
+    ],
+    [
+      "a return's note beyond its length",
+      farmer,
+      [toReturn, amount("1000"), note(longNote), photo],
+      "Keterangan terlalu panjang (maksimal 1.000 karakter)",
+      "1.000",
+      longNote.text,
+    ],
   ];
 
   it.each(cases)(
-    "stops at %s with its message and queues nothing",
-    async (_name, supplier, steps, message) => {
+    "stops at %s with its message, queues nothing and keeps the input",
+    async (_name, supplier, steps, message, kept, keptNote = "") => {
       const { user } = await open(supplier);
       for (const step of steps) await step(user);
       await save(user);
@@ -306,6 +372,8 @@ describe("refusals", () => {
       expect(await LocalDb.instance.outbox()).toEqual([]);
       expect(await LocalDb.instance.photos()).toEqual([]);
       expect(screen.queryByRole("dialog")).toBeNull();
+      expect(amountField()).toHaveValue(kept);
+      expect(noteField()).toHaveValue(keptNote);
     },
   );
 

@@ -13,6 +13,7 @@ import DoneAllIcon from "@mui/icons-material/DoneAll";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import RadioButtonCheckedIcon from "@mui/icons-material/RadioButtonChecked";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
+import { TextLimits } from "../../core/bounds";
 import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
 import type { Row } from "../../core/local_db";
@@ -28,6 +29,7 @@ import {
   AmountInput,
   CashBanner,
   LeaveGuard,
+  refuseLongText,
   SaveBar,
   SupplierPickCard,
   TextFieldX,
@@ -163,7 +165,7 @@ export function AdvanceForm({ supplier: preset = null }: AdvanceFormProps) {
   if (value > 0) {
     if (over && isReturn && chosen) caption = AdvanceTexts.overRemaining + format.rp(remainingOf(chosen));
     else if (over) caption = `Melebihi saldo kas ${format.rp(balance)}`;
-    else caption = `Saldo kas setelah ini ${format.rp(isReturn ? balance + value : balance - value)}`;
+    else caption = `Saldo kas setelah ini ${format.rpLive(isReturn ? balance + value : balance - value)}`;
   }
 
   const _save = async () => {
@@ -173,6 +175,7 @@ export function AdvanceForm({ supplier: preset = null }: AdvanceFormProps) {
       snack(stop, { error: true });
       return;
     }
+    if (refuseLongText(isReturn ? "advance_returns" : "advances", { note: note.trim() })) return;
     saving.current = true;
     try {
       const question = advanceQuestion(input);
@@ -240,7 +243,7 @@ export function AdvanceForm({ supplier: preset = null }: AdvanceFormProps) {
                   data-testid="advance-total"
                   sx={{ fontSize: 20, fontWeight: 700, color: colors.ink, overflowWrap: "anywhere" }}
                 >
-                  {format.rp(value)}
+                  {format.rpLive(value)}
                 </Typography>
               </Box>
             }
@@ -341,6 +344,7 @@ export function AdvanceForm({ supplier: preset = null }: AdvanceFormProps) {
           value={note}
           onChanged={setNote}
           maxLines={2}
+          maxLength={TextLimits[isReturn ? "advance_returns" : "advances"].note.max}
           name="note"
           hint={
             isReturn

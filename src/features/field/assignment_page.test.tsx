@@ -245,6 +245,20 @@ describe("AssignmentPage", () => {
       await expectSnack("Penugasan berjalan. Silakan mulai mencatat pembelian.", false);
     });
 
+    it("reports the confirmation the server made when only its answer was lost", async () => {
+      server(disbursed);
+      vi.spyOn(AssignmentCalls, "confirmAssignmentReceived").mockImplementation(async () => {
+        server(assignmentRow({ status: "active" }));
+        throw offline();
+      });
+      const refresh = vi.spyOn(Repo, "refreshField").mockResolvedValue(undefined);
+      const user = userEvent.setup();
+      await confirm(user);
+      await expectSnack("Penugasan berjalan. Silakan mulai mencatat pembelian.", false);
+      expect(refresh).toHaveBeenCalledWith(UID);
+      expect(await screen.findByRole("button", { name: "Kirim pertanggungjawaban" })).toBeInTheDocument();
+    });
+
     it.each([
       [
         "the server's message when it refused",

@@ -125,10 +125,13 @@ export function AssignmentPage({ id }: { id: string }) {
       try {
         await AssignmentCalls.confirmAssignmentReceived(id);
       } catch (e) {
-        if (mounted.current) snack(callText(e, AssignmentTexts.confirmFailed), { error: true });
-        // Another phone may have confirmed first: show the state the server holds.
-        await _load();
-        return;
+        // A lost answer may hide a confirmation the server made: its row decides what the officer is told.
+        const held = await AssignmentCalls.fetchAssignment(id).catch(() => null);
+        if (held?.status !== "active") {
+          if (mounted.current) snack(callText(e, AssignmentTexts.confirmFailed), { error: true });
+          await _load();
+          return;
+        }
       }
       if (!mounted.current) return;
       // The money is confirmed; the lists catch up at the next sync if this refresh fails.

@@ -17,15 +17,22 @@ import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import { AssignmentCalls, callText } from "../../core/assignment_calls";
+import { TextLimits, fitsMoneyField } from "../../core/bounds";
 import { errorText } from "../../core/error_text";
-import { classify, FailureKind } from "../../core/failure";
 import * as format from "../../core/format";
 import type { Row } from "../../core/local_db";
 import { log } from "../../core/log";
 import { Repo } from "../../core/repo";
 import { Txn } from "../../core/txn";
 import { useServices } from "../../widgets/app_services";
-import { AmountInput, ChipGroup, LeaveGuard, SaveBar, ThousandsFormatter } from "../../widgets/form_bits";
+import {
+  AmountInput,
+  ChipGroup,
+  LeaveGuard,
+  refuseLongText,
+  SaveBar,
+  ThousandsFormatter,
+} from "../../widgets/form_bits";
 import * as nav from "../../widgets/nav";
 import { useSyncReload } from "../../widgets/sync_reload";
 import { useMounted } from "../../widgets/use_mounted";
@@ -43,8 +50,10 @@ import {
   snack,
 } from "../../widgets/ui";
 import {
+  amountStop,
   checkRequest,
   estimate as estimateOf,
+  heldOtherwise,
   moneyOf,
   requestBody,
   subtotal,
@@ -56,6 +65,7 @@ export const CapitalTexts = {
   offline: "Pengajuan modal memerlukan koneksi internet.",
   sendFailed: "Gagal mengirim. Periksa koneksi internet.",
   sent: "Pengajuan terkirim, menunggu persetujuan",
+  sentDecided: "Pengajuan terkirim",
   leave: "Isian yang belum disimpan akan hilang.",
 } as const;
 
@@ -81,8 +91,8 @@ export function CapitalRequestPage() {
   const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState(false);
   // One id for every attempt of this request: a retry after a lost answer finds the request already
-  // written instead of making a second one. A refusal by the server wrote nothing, so the next
-  // attempt may take a new id.
+  // written instead of making a second one, and a changed retry changes that request while the owner
+  // has not decided. A refusal wrote nothing new, so the id stays for the next attempt too.
   const requestId = useRef<string | null>(null);
 
   const _lists = useCallback(async () => {
@@ -118,13 +128,26 @@ export function CapitalRequestPage() {
   }, [_load]);
 
   const est = estimateOf(items, costs);
+  // NaN: the plan's figures are beyond what a number holds exactly; the page shows "-" for them.
+  const estShown = Number.isNaN(est) || est > 0;
   const amount = moneyOf(amountText);
   const dirty = !sent && (region !== "" || amount > 0 || items.some((l) => l.productId !== null));
 
   const _recalc = (nextItems: readonly ItemLine[], nextCosts: readonly CostLine[], force = false) => {
     if (manual && !force) return;
     const e = estimateOf(nextItems, nextCosts);
-    setAmountText(e > 0 && Number.isFinite(e) ? ThousandsFormatter.format(e) : "");
+    // An estimate no number holds exactly, or with more digits than the field takes, fills nothing
+    // in, rather than a wrong amount or one the field cannot hold.
+    setAmountText(e > 0 && fitsMoneyField(e) ? ThousandsFormatter.format(e) : "");
+  };
+  const _useEstimate = () => {
+    // The officer asked for the estimate itself: say why it cannot go in, and keep the amount typed.
+    if (!fitsMoneyField(est)) {
+      snack(amountStop(est) ?? "", { error: true });
+      return;
+    }
+    setManual(false);
+    _recalc(items, costs, true);
   };
 
   const editItem = (key: number, patch: Partial<ItemLine>, recalc: boolean) => {
@@ -155,6 +178,7 @@ export function CapitalRequestPage() {
       snack(problem, { error: true });
       return;
     }
+    if (refuseLongText("assignments", { region: region.trim(), purpose: purpose.trim() })) return;
     const area = region.trim();
     const ok = await confirmDialog(
       "Kirim pengajuan?",
@@ -165,16 +189,22 @@ export function CapitalRequestPage() {
     setBusy(true);
     try {
       requestId.current ??= Txn.id();
+      const body = requestBody(region, purpose, amount, items, costs);
+      let stored: Row;
       try {
-        await AssignmentCalls.requestCapital({
+        stored = await AssignmentCalls.requestCapital({
           id: requestId.current,
           clientCreatedAt: Txn.nowIso(),
-          ...requestBody(region, purpose, amount, items, costs),
+          ...body,
         });
       } catch (e) {
-        if (classify(e).kind === FailureKind.rejected) requestId.current = null;
-        if (mounted.current) snack(callText(e, CapitalTexts.sendFailed), { error: true });
-        return;
+        // A lost answer may hide a request the server wrote: its row decides what the officer is told.
+        const held = await AssignmentCalls.fetchAssignment(requestId.current).catch(() => null);
+        if (held === null || heldOtherwise(held, body) !== null) {
+          if (mounted.current) snack(callText(e, CapitalTexts.sendFailed), { error: true });
+          return;
+        }
+        stored = held;
       }
       if (!mounted.current) return;
       // The request stands; the cached lists catch up at the next sync if this refresh fails.
@@ -183,7 +213,10 @@ export function CapitalRequestPage() {
       );
       if (!mounted.current) return;
       setSent(true);
-      snack(CapitalTexts.sent);
+      // The officer is told what the server holds, which is not always what was typed last.
+      const held = heldOtherwise(stored, body);
+      if (held !== null) snack(held, { error: true });
+      else snack(stored.status === "submitted" ? CapitalTexts.sent : CapitalTexts.sentDecided);
       page.close(true);
     } finally {
       if (mounted.current) setBusy(false);
@@ -272,6 +305,7 @@ export function CapitalRequestPage() {
           hint="Contoh: Tombariri, Minahasa"
           value={region}
           onChanged={setRegion}
+          maxLength={TextLimits.assignments.region.max}
         />
         <TextFieldX
           label="Keterangan"
@@ -279,6 +313,7 @@ export function CapitalRequestPage() {
           maxLines={2}
           value={purpose}
           onChanged={setPurpose}
+          maxLength={TextLimits.assignments.purpose.max}
         />
 
         <SectionTitle
@@ -301,9 +336,12 @@ export function CapitalRequestPage() {
               <Box data-testid="item-card">
                 <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1 }}>
                   <Typography sx={{ flex: 1, fontWeight: 700 }}>{`Barang ${i + 1}`}</Typography>
-                  {sub > 0 && (
-                    <Typography sx={{ fontWeight: 700, color: colors.green, overflowWrap: "anywhere" }}>
-                      {format.rp(sub)}
+                  {(Number.isNaN(sub) || sub > 0) && (
+                    <Typography
+                      data-testid="item-subtotal"
+                      sx={{ fontWeight: 700, color: colors.green, overflowWrap: "anywhere" }}
+                    >
+                      {format.rpLive(sub)}
                     </Typography>
                   )}
                   <IconButton
@@ -396,16 +434,13 @@ export function CapitalRequestPage() {
             setManual(true);
             setAmountText(t);
           }}
-          caption={est > 0 ? `Perkiraan kebutuhan ${format.rp(est)}` : null}
+          caption={estShown ? `Perkiraan kebutuhan ${format.rpLive(est)}` : null}
         />
         {manual && est > 0 && amount !== Math.round(est) && (
           <Chip
             icon={<CalculateOutlinedIcon />}
             label={`Pakai perkiraan ${format.rp(est)}`}
-            onClick={() => {
-              setManual(false);
-              _recalc(items, costs, true);
-            }}
+            onClick={_useEstimate}
           />
         )}
       </>
@@ -426,8 +461,11 @@ export function CapitalRequestPage() {
               summary={
                 <>
                   <Typography sx={{ fontSize: 12, color: colors.muted }}>Diajukan</Typography>
-                  <Typography sx={{ fontSize: 18, fontWeight: 800, overflowWrap: "anywhere" }}>
-                    {format.rp(Number.isFinite(amount) ? amount : 0)}
+                  <Typography
+                    data-testid="capital-total"
+                    sx={{ fontSize: 18, fontWeight: 800, overflowWrap: "anywhere" }}
+                  >
+                    {format.rpLive(amount)}
                   </Typography>
                 </>
               }

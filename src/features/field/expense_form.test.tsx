@@ -1,9 +1,10 @@
-import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalDb, type Row } from "../../core/local_db";
 import { Repo } from "../../core/repo";
 import type { SyncService } from "../../core/sync";
+import { beyond, paste, type Pasted } from "../form_cases";
 import { ExpenseForm } from "./expense_form";
 import {
   NOW,
@@ -128,7 +129,7 @@ describe("recording an expense", () => {
     await user.type(field("liters"), "15");
     await user.type(field("trip"), "Ke gudang");
     await pick(user, "Makan");
-    await user.type(field("people"), "2,5");
+    await user.type(field("people"), "3");
     expect(screen.queryByRole("button", { name: "DB 1234 AB · Pikap" })).toBeNull();
     await pick(user, name);
     await user.type(amountField(), "75000");
@@ -173,6 +174,29 @@ describe("recording an expense", () => {
   });
 });
 
+describe("the texts", () => {
+  it("stop at the server's lengths while typing", async () => {
+    const { user } = await open();
+    await pick(user, "BBM");
+    expect(["trip", "payee", "note"].map((n) => [n, field(n).maxLength])).toEqual([
+      ["trip", 1000],
+      ["payee", 100],
+      ["note", 1000],
+    ]);
+  });
+
+  it("sends nothing of a long trip text that the category no longer shows", async () => {
+    const { user } = await open();
+    await pick(user, "BBM");
+    fireEvent.change(field("trip"), { target: { value: "x".repeat(1001) } });
+    await pick(user, "Pulsa");
+    await user.type(amountField(), "5000");
+    await takePhoto(user);
+    await save(user);
+    await expectSnack("Pengeluaran Rp5.000 disimpan");
+  });
+});
+
 describe("refusals", () => {
   type Step = (user: User) => Promise<void>;
   const photo: Step = takePhoto;
@@ -184,44 +208,136 @@ describe("refusals", () => {
     (get: () => HTMLElement, t: string): Step =>
     (user) =>
       user.type(get(), t);
-  const cases: [string, Step[], string][] = [
-    ["no category", [type(amountField, "1000"), photo], "Pilih jenis pengeluaran"],
-    ["no amount", [category("Pulsa"), photo], "Isi nominal"],
-    ["an amount of zero", [category("Pulsa"), type(amountField, "000"), photo], "Isi nominal"],
+  const put =
+    (name: string, e: Pasted): Step =>
+    async () =>
+      paste(field(name), e.text);
+  const shortText = beyond(100);
+  const longText = beyond(1000);
+  // The amount holds grouped digits and the litres and people digits and a comma: a typed sign or
+  // letters never reach the save. The amount's zero has the form's own word. Texts beyond their
+  // length are pasted in whole.
+  const cases: [string, Step[], string, Record<string, string>][] = [
+    ["no category", [type(amountField, "1000"), photo], "Pilih jenis pengeluaran", { amount: "1.000" }],
+    ["no amount", [category("Pulsa"), photo], "Isi nominal", { amount: "" }],
     [
-      "an amount beyond the server's bound",
+      "an amount of zero",
+      [category("Pulsa"), type(amountField, "000"), photo],
+      "Isi nominal",
+      { amount: "0" },
+    ],
+    [
+      "an amount just beyond the server's bound",
       [category("Pulsa"), type(amountField, "10000000001"), photo],
       "Nominal terlalu besar (maksimal 10.000.000.000)",
+      { amount: "10.000.000.001" },
+    ],
+    [
+      "an amount of 99999999999",
+      [category("Pulsa"), type(amountField, "99999999999"), photo],
+      "Nominal terlalu besar (maksimal 10.000.000.000)",
+      { amount: "99.999.999.999" },
     ],
     [
       "litres that are no number",
       [category("BBM"), type(amountField, "1000"), type(() => field("liters"), ","), photo],
       "Jumlah liter harus berupa angka",
+      { amount: "1.000", liters: "," },
     ],
     [
       "litres beyond the bound",
       [category("BBM"), type(amountField, "1000"), type(() => field("liters"), "100001"), photo],
       "Jumlah liter terlalu besar (maksimal 100.000)",
+      { amount: "1.000", liters: "100001" },
+    ],
+    [
+      "litres of 99999999999",
+      [category("BBM"), type(amountField, "1000"), type(() => field("liters"), "99999999999"), photo],
+      "Jumlah liter terlalu besar (maksimal 100.000)",
+      { amount: "1.000", liters: "99999999999" },
     ],
     [
       "people that are no number",
       [category("Makan"), type(amountField, "1000"), type(() => field("people"), ","), photo],
       "Jumlah orang harus berupa angka",
+      { amount: "1.000", people: "," },
+    ],
+    [
+      "people of 99999999999",
+      [category("Makan"), type(amountField, "1000"), type(() => field("people"), "99999999999"), photo],
+      "Jumlah orang terlalu besar (maksimal 10.000)",
+      { amount: "1.000", people: "99999999999" },
+    ],
+    [
+      "a fraction of a person",
+      [category("Makan"), type(amountField, "75000"), type(() => field("people"), "2,5"), photo],
+      "Jumlah orang harus berupa bilangan bulat",
+      { amount: "75.000", people: "2,5" },
     ],
     [
       "no proof photo",
       [category("Pulsa"), type(amountField, "1000")],
       "Foto wajib belum lengkap: Foto nota / bukti",
+      { amount: "1.000" },
+    ],
+    [
+      "a payee beyond its length",
+      [category("BBM"), type(amountField, "1000"), put("payee", shortText), photo],
+      "Dibayar ke terlalu panjang (maksimal 100 karakter)",
+      { amount: "1.000", payee: shortText.text },
+    ],
+    [
+      "a trip beyond its length",
+      [category("Servis"), type(amountField, "1000"), put("trip", longText), photo],
+      "Perjalanan / pekerjaan terlalu panjang (maksimal 1.000 karakter)",
+      { amount: "1.000", trip: longText.text },
+    ],
+    [
+      "a note beyond its length",
+      [category("Pulsa"), type(amountField, "1000"), put("note", longText), photo],
+      "Keterangan terlalu panjang (maksimal 1.000 karakter)",
+      { amount: "1.000", note: longText.text },
     ],
   ];
 
-  it.each(cases)("stops at %s with its message and queues nothing", async (_name, steps, message) => {
+  it.each(cases)(
+    "stops at %s with its message, queues nothing and keeps the input",
+    async (_name, steps, message, kept) => {
+      const { user } = await open();
+      for (const step of steps) await step(user);
+      await save(user);
+      await expectSnack(message);
+      expect(await LocalDb.instance.outbox()).toEqual([]);
+      expect(await LocalDb.instance.photos()).toEqual([]);
+      for (const [name, value] of Object.entries(kept))
+        expect(name === "amount" ? amountField() : field(name)).toHaveValue(value);
+    },
+  );
+
+  // A litre count typed to its last decimal can make a price per litre no number holds.
+  it.each([
+    ["200000", "20", "Harga per liter Rp10.000"],
+    ["200000", "0,3", "Harga per liter Rp666.667"],
+    ["999999999999999", "0," + "0".repeat(30) + "1", "Harga per liter -"],
+  ])("an amount of %s for %s litres shows %j", async (amount, liters, shown) => {
     const { user } = await open();
-    for (const step of steps) await step(user);
-    await save(user);
-    await expectSnack(message);
-    expect(await LocalDb.instance.outbox()).toEqual([]);
-    expect(await LocalDb.instance.photos()).toEqual([]);
+    await pick(user, "BBM");
+    await user.type(amountField(), amount);
+    await user.type(field("liters"), liters);
+    expect(screen.getByText(shown)).toBeVisible();
+  });
+
+  // "Per orang" divides by the count that will be sent, and a fraction is sent as nothing.
+  it.each([
+    ["3", "Per orang Rp25.000"],
+    ["2,5", null],
+  ])("75.000 for %s people shows %j", async (people, shown) => {
+    const { user } = await open();
+    await pick(user, "Makan");
+    await user.type(amountField(), "75000");
+    await user.type(field("people"), people);
+    if (shown === null) expect(screen.queryByText(/^Per orang/)).toBeNull();
+    else expect(screen.getByText(shown)).toBeVisible();
   });
 
   it("refuses nothing for a hidden field that holds no number", async () => {

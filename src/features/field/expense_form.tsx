@@ -14,6 +14,7 @@ import LocalShippingOutlinedIcon from "@mui/icons-material/LocalShippingOutlined
 import PhoneAndroidOutlinedIcon from "@mui/icons-material/PhoneAndroidOutlined";
 import ReceiptLongOutlinedIcon from "@mui/icons-material/ReceiptLongOutlined";
 import RestaurantOutlinedIcon from "@mui/icons-material/RestaurantOutlined";
+import { TextLimits } from "../../core/bounds";
 import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
 import type { Row } from "../../core/local_db";
@@ -30,6 +31,7 @@ import {
   ChipGroup,
   FieldLabel,
   LeaveGuard,
+  refuseLongText,
   SaveBar,
   TextFieldX,
 } from "../../widgets/form_bits";
@@ -47,6 +49,7 @@ import {
   expenseQuestion,
   expenseStop,
   fieldsOf,
+  peopleCount,
   planExpense,
   queueExpense,
   type ExpenseInput,
@@ -125,7 +128,7 @@ export function ExpenseForm() {
   const value = amountValue(amount);
   const balance = lists?.balance ?? 0;
   const litersValue = format.parseDec(liters) ?? 0;
-  const peopleValue = format.parseDec(people) ?? 0;
+  const peopleValue = peopleCount(people) ?? 0;
   const dirty = !saved && (categoryId !== null || value > 0 || photos.length > 0);
 
   const input: ExpenseInput = {
@@ -149,6 +152,12 @@ export function ExpenseForm() {
       snack(stop, { error: true });
       return;
     }
+    const texts = {
+      payee: payee.trim(),
+      description: note.trim(),
+      trip_note: shown.trip ? trip.trim() : null,
+    };
+    if (refuseLongText("expenses", texts)) return;
     saving.current = true;
     try {
       const question = expenseQuestion(input);
@@ -196,7 +205,7 @@ export function ExpenseForm() {
     caption =
       value > balance
         ? `Melebihi saldo kas ${format.rp(balance)}`
-        : `Saldo kas setelah ini ${format.rp(balance - value)}`;
+        : `Saldo kas setelah ini ${format.rpLive(balance - value)}`;
 
   return (
     <LeaveGuard dirty={dirty} message="Isian yang belum disimpan akan hilang.">
@@ -214,7 +223,7 @@ export function ExpenseForm() {
                   data-testid="expense-total"
                   sx={{ fontSize: 20, fontWeight: 700, color: colors.ink, overflowWrap: "anywhere" }}
                 >
-                  {format.rp(value)}
+                  {format.rpLive(value)}
                 </Typography>
               </Box>
             }
@@ -276,7 +285,7 @@ export function ExpenseForm() {
                   name="liters"
                 />
                 {litersValue > 0 && value > 0 && (
-                  <PerUnit text={`Harga per liter ${format.rp(value / litersValue)}`} />
+                  <PerUnit text={`Harga per liter ${format.rpLive(value / litersValue)}`} />
                 )}
               </>
             )}
@@ -291,7 +300,7 @@ export function ExpenseForm() {
                   name="people"
                 />
                 {peopleValue > 0 && value > 0 && (
-                  <PerUnit text={`Per orang ${format.rp(value / peopleValue)}`} />
+                  <PerUnit text={`Per orang ${format.rpLive(value / peopleValue)}`} />
                 )}
               </>
             )}
@@ -305,6 +314,7 @@ export function ExpenseForm() {
                     ? "Contoh: ganti ban belakang"
                     : "Contoh: Mokupa – Tombariri pp"
                 }
+                maxLength={TextLimits.expenses.trip_note.max}
                 name="trip"
               />
             )}
@@ -313,9 +323,17 @@ export function ExpenseForm() {
               value={payee}
               onChanged={setPayee}
               hint={code === "BBM" ? "Contoh: SPBU Tateli" : "Nama toko / orang"}
+              maxLength={TextLimits.expenses.payee.max}
               name="payee"
             />
-            <TextFieldX label="Keterangan" value={note} onChanged={setNote} maxLines={2} name="note" />
+            <TextFieldX
+              label="Keterangan"
+              value={note}
+              onChanged={setNote}
+              maxLines={2}
+              maxLength={TextLimits.expenses.description.max}
+              name="note"
+            />
 
             <SectionTitle title="Bukti" />
             <PhotoSlots

@@ -79,6 +79,9 @@ describe("farmer rows", () => {
     ["Budi", "B"],
     ["élan", "É"],
     ["👩‍🌾 Sari", "👩‍🌾"],
+    ["b", "B"],
+    ["e\u0301lan", "E\u0301"],
+    ["1\uFE0F\u20E3 Tani", "1\uFE0F\u20E3"],
     ["", "?"],
   ])("the avatar of %j is %j", (name, want) => expect(initial(name)).toBe(want));
 
@@ -105,21 +108,28 @@ describe("farmer rows", () => {
         lng: 125,
       },
       { id: "4", name: "Dedi", product_codes: ["SARVO"], pickup_date: "2026-12-22" },
+      { id: "5", name: "Agus", address: "Jaga II", product_codes: ["SARVO"], pickup_date: "2026-12-22" },
     ];
 
     it.each<[string, Partial<ListQuery>, string[]]>([
-      ["by name, lower-cased", {}, ["Ani", "budi", "Citra", "Dedi"]],
+      ["by name, lower-cased", {}, ["Agus", "Ani", "budi", "Citra", "Dedi"]],
       ["a search over name and address, blind to case", { search: "  BUDI " }, ["budi", "Citra"]],
       ["a search over the phone as stored", { search: "0812-34" }, ["budi"]],
       ["digits across a dash are not found", { search: "12345" }, []],
-      ["a commodity drops rows without codes", { commodity: "SARVO" }, ["budi", "Dedi"]],
-      ["pickup: dated first, then by name", { sort: "pickup" }, ["Dedi", "Citra", "Ani", "budi"]],
+      ["a commodity drops rows without codes", { commodity: "SARVO" }, ["Agus", "budi", "Dedi"]],
+      ["pickup: dated first, then by name", { sort: "pickup" }, ["Dedi", "Agus", "Citra", "Ani", "budi"]],
+      // Equal dates compare as equal: the cached order stays, filtered or not.
+      [
+        "pickup within a commodity: equal dates in cached order",
+        { sort: "pickup", commodity: "SARVO" },
+        ["Dedi", "Agus", "budi"],
+      ],
       [
         "near: nearest first, rows without coordinates by name",
         { sort: "near", position: { lat: 1.25, lng: 125 } },
-        ["Citra", "Ani", "budi", "Dedi"],
+        ["Citra", "Ani", "Agus", "budi", "Dedi"],
       ],
-      ["near without a position: by name", { sort: "near" }, ["Ani", "budi", "Citra", "Dedi"]],
+      ["near without a position: by name", { sort: "near" }, ["Agus", "Ani", "budi", "Citra", "Dedi"]],
     ])("%s", (_name, q, want) => {
       const before = names(rows);
       expect(names(filterSuppliers(rows, { ...all, ...q }))).toEqual(want);

@@ -61,30 +61,49 @@ export function distText(m: number | null): string {
   return (m < 10_000 ? km.toFixed(1).replace(".", ",") : String(Math.round(km))) + " km";
 }
 
+/** The calendar day of a local date as a whole number of days (1 January 1970 is 0). */
+export const dayNumber = (x: Date): number =>
+  Math.round(Date.UTC(x.getFullYear(), x.getMonth(), x.getDate()) / 86_400_000);
+
+/** The day number of the farmer's pickup date; null without a readable date. */
+export function pickupDay(row: Row): number | null {
+  const d = format._parse(row.pickup_date);
+  return d ? dayNumber(d) : null;
+}
+
 /** Whole calendar days from `today` to the farmer's pickup date; null without a readable date. */
 export function pickupDays(row: Row, today: Date): number | null {
-  const d = format._parse(row.pickup_date);
-  if (!d) return null;
-  const day = (x: Date) => Date.UTC(x.getFullYear(), x.getMonth(), x.getDate());
-  return Math.round((day(d) - day(today)) / 86_400_000);
+  const day = pickupDay(row);
+  return day === null ? null : day - dayNumber(today);
 }
+
+/** Whether a pickup this many days away (negative: past) shows a badge. */
+export const showsPickupBadge = (days: number | null): boolean => days !== null && days > -2;
 
 export function pickupBadge(row: Row, today: Date): { text: string; group: BadgeColor } | null {
   const d = pickupDays(row, today);
-  if (d === null || d <= -2) return null;
+  if (d === null || !showsPickupBadge(d)) return null;
   if (d === -1) return { text: "Ambil kemarin", group: "red" };
   if (d === 0) return { text: "Ambil hari ini", group: "amber" };
   if (d === 1) return { text: "Ambil besok", group: "blue" };
   return { text: "Ambil " + format.tgl(row.pickup_date), group: "grey" };
 }
 
+// Made once: a segmenter costs far more to make than to use, and every card drawn asks for one.
+let graphemes: Intl.Segmenter | null = null;
+
 /** The first user-perceived character of the name, upper-cased; "?" without a name. */
 export function initial(name: unknown): string {
   const t = text(name);
   if (t === "") return "?";
-  const seg = new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(t);
-  const first = seg[Symbol.iterator]().next().value?.segment ?? t[0] ?? "?";
-  return first.toUpperCase();
+  // Most names start with a plain letter that nothing after it joins (every joining mark, selector
+  // and joiner lies at U+0300 or above): no segmenting needed, which a scroll pays for card by card.
+  const first = t.charCodeAt(0);
+  if (first < 0x80 && first !== 13 && (t.length === 1 || t.charCodeAt(1) < 0x300)) return t[0].toUpperCase();
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
+  const seg = graphemes.segment(t);
+  const head = seg[Symbol.iterator]().next().value?.segment ?? t[0] ?? "?";
+  return head.toUpperCase();
 }
 
 export type SortOrder = "name" | "near" | "pickup";
@@ -102,22 +121,33 @@ const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 /** A row with what the search and the sorts read of it, worked out once per load, not per keystroke. */
 export interface Prepared {
   readonly r: Row;
+  /** The row's id, or its place in the cached list when it has none: the list's key. */
+  readonly key: string;
   readonly hay: string;
   readonly name: string;
   readonly codes: readonly string[];
+  readonly point: LatLng | null;
   readonly dist: number | null;
   readonly date: string | null;
+  /** The day number of the pickup date (`pickupDay`). */
+  readonly pickup: number | null;
 }
 
 export function prepareSuppliers(rows: readonly Row[], position: LatLng | null): Prepared[] {
-  return rows.map((r) => ({
-    r,
-    hay: `${text(r.name)} ${text(r.address)} ${text(r.phone)}`.toLowerCase(),
-    name: text(r.name).toLowerCase(),
-    codes: productCodes(r),
-    dist: distanceTo(position, r),
-    date: present(r.pickup_date) ? text(r.pickup_date) : null,
-  }));
+  return rows.map((r, i) => {
+    const point = pointOf(r);
+    return {
+      r,
+      key: text(r.id) || `#${i}`,
+      hay: `${text(r.name)} ${text(r.address)} ${text(r.phone)}`.toLowerCase(),
+      name: text(r.name).toLowerCase(),
+      codes: productCodes(r),
+      point,
+      dist: position && point ? distanceM(position.lat, position.lng, point.lat, point.lng) : null,
+      date: present(r.pickup_date) ? text(r.pickup_date) : null,
+      pickup: pickupDay(r),
+    };
+  });
 }
 
 const byName = (a: Prepared, b: Prepared) => byText(a.name, b.name);
@@ -141,14 +171,32 @@ const orders: Record<SortOrder, (a: Prepared, b: Prepared) => number> = {
           : byName(a, b),
 };
 
+/** The prepared rows in the chosen order (a new list): sorted once per order, not per keystroke. */
+export function sortPrepared(rows: readonly Prepared[], sort: SortOrder): Prepared[] {
+  return [...rows].sort(orders[sort]);
+}
+
+/**
+ * The sorted rows that pass the search and the commodity filter, in their order. The sort is stable,
+ * so filtering the sorted list gives the order that sorting the filtered rows would.
+ */
+export function filterSorted(
+  sorted: readonly Prepared[],
+  q: Pick<ListQuery, "search" | "commodity">,
+): readonly Prepared[] {
+  const needle = q.search.trim().toLowerCase();
+  const commodity = q.commodity;
+  if (needle === "" && commodity === null) return sorted;
+  const kept: Prepared[] = [];
+  for (const p of sorted)
+    if ((needle === "" || p.hay.includes(needle)) && (commodity === null || p.codes.includes(commodity)))
+      kept.push(p);
+  return kept;
+}
+
 /** The prepared rows that pass the search and the commodity filter, in the chosen order. */
 export function filterPrepared(rows: readonly Prepared[], q: Omit<ListQuery, "position">): Row[] {
-  const needle = q.search.trim().toLowerCase();
-  const kept = rows.filter(
-    (p) =>
-      (needle === "" || p.hay.includes(needle)) && (q.commodity === null || p.codes.includes(q.commodity)),
-  );
-  return kept.sort(orders[q.sort]).map((p) => p.r);
+  return filterSorted(sortPrepared(rows, q.sort), q).map((p) => p.r);
 }
 
 /** The rows that pass the search and the commodity filter, in the chosen order (a new list). */

@@ -7,11 +7,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Tab from "@mui/material/Tab";
 import Tabs from "@mui/material/Tabs";
 import Typography from "@mui/material/Typography";
-import type { SvgIconComponent } from "@mui/icons-material";
-import HandshakeOutlinedIcon from "@mui/icons-material/HandshakeOutlined";
 import InboxOutlinedIcon from "@mui/icons-material/InboxOutlined";
-import ReceiptLongOutlinedIcon from "@mui/icons-material/ReceiptLongOutlined";
-import ShoppingBasketOutlinedIcon from "@mui/icons-material/ShoppingBasketOutlined";
 import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
 import type { Row } from "../../core/local_db";
@@ -24,16 +20,7 @@ import * as nav from "../../widgets/nav";
 import { showReceiptActions } from "../../widgets/receipt_sheet";
 import { useSyncReload } from "../../widgets/sync_reload";
 import { useMounted } from "../../widgets/use_mounted";
-import {
-  AppCard,
-  EmptyState,
-  IconTile,
-  PageScaffold,
-  SearchField,
-  StatusChip,
-  badgeColors,
-  colors,
-} from "../../widgets/ui";
+import { AppCard, EmptyState, PageScaffold, SearchField, badgeColors, colors } from "../../widgets/ui";
 import {
   advanceItem,
   advanceTotals,
@@ -44,9 +31,11 @@ import {
   periods,
   purchaseItem,
   purchaseTotals,
+  type Entry,
   type HistoryItem,
   type Period,
 } from "./history_page/history_items";
+import { DayHeading, HistoryTile, type TileLook } from "./history_page/history_tile";
 import { PurchaseDetail } from "./purchase_detail";
 
 interface Lists {
@@ -55,30 +44,23 @@ interface Lists {
   expenses: Row[];
 }
 
-interface TabLook {
-  accent: string;
-  tint: string;
-  icon: SvgIconComponent;
-  empty: string;
-}
-
-const looks: Record<"purchase" | "advance" | "expense", TabLook> = {
+const looks: Record<"purchase" | "advance" | "expense", TileLook> = {
   purchase: {
     accent: colors.green,
     tint: badgeColors.green.bg,
-    icon: ShoppingBasketOutlinedIcon,
+    icon: "shoppingBasketOutlined",
     empty: "Belum ada pembelian",
   },
   advance: {
     accent: badgeColors.amber.fg,
     tint: badgeColors.amber.bg,
-    icon: HandshakeOutlinedIcon,
+    icon: "handshakeOutlined",
     empty: "Belum ada panjar",
   },
   expense: {
     accent: badgeColors.blue.fg,
     tint: badgeColors.blue.bg,
-    icon: ReceiptLongOutlinedIcon,
+    icon: "receiptLongOutlined",
     empty: "Belum ada pengeluaran",
   },
 };
@@ -127,24 +109,34 @@ export function HistoryPage({ now = systemNow }: HistoryPageProps) {
     }),
     [lists],
   );
-  const at = now();
-  const shown = {
-    purchases: filterItems(items.purchases, period, search, at),
-    advances: filterItems(items.advances, period, search, at),
-    expenses: filterItems(items.expenses, period, search, at),
-  };
+  // The periods and day headings read the calendar day only: the lists are filtered again when a
+  // filter or the day changes, not on every render (a scroll renders the page).
+  const clock = now();
+  const day = clock.getFullYear() * 10_000 + clock.getMonth() * 100 + clock.getDate();
+  const at = useMemo(() => new Date(Math.floor(day / 10_000), Math.floor(day / 100) % 100, day % 100), [day]);
+  const shown = useMemo(
+    () => ({
+      purchases: filterItems(items.purchases, period, search, at),
+      advances: filterItems(items.advances, period, search, at),
+      expenses: filterItems(items.expenses, period, search, at),
+    }),
+    [items, period, search, at],
+  );
   const filtered = search.trim() !== "" || period !== "all";
 
   const p = purchaseTotals(shown.purchases);
   const a = advanceTotals(shown.advances);
   const e = expenseTotals(shown.expenses);
 
-  const openPurchase = (row: Row) => void nav.push(<PurchaseDetail purchase={row} />);
-  const openAdvance = (row: Row) => void showReceiptActions(Receipts.advance(row, session.name));
+  const openPurchase = useCallback((row: Row) => void nav.push(<PurchaseDetail purchase={row} />), []);
+  const openAdvance = useCallback(
+    (row: Row) => void showReceiptActions(Receipts.advance(row, session.name)),
+    [session.name],
+  );
 
   const tabs: {
     label: string;
-    look: TabLook;
+    look: TileLook;
     items: HistoryItem[];
     summary: ReactNode;
     onTap?: (r: Row) => void;
@@ -194,6 +186,20 @@ export function HistoryPage({ now = systemNow }: HistoryPageProps) {
     },
   ];
   const current = tabs[tab] ?? tabs[0];
+  const currentItems = current?.items;
+  const entries = useMemo(() => (currentItems ? entriesOf(currentItems, at) : []), [currentItems, at]);
+  const look = current?.look;
+  const onTap = current?.onTap;
+  // The same function while the tab stays: a scroll draws only the tiles coming into view.
+  const renderEntry = useCallback(
+    (entry: Entry) =>
+      entry.kind === "day" ? (
+        <DayHeading label={entry.label} />
+      ) : (
+        look && <HistoryTile item={entry.item} look={look} onTap={onTap} />
+      ),
+    [look, onTap],
+  );
 
   return (
     <PageScaffold title="Riwayat" onRefresh={_refresh} padding={12}>
@@ -250,20 +256,10 @@ export function HistoryPage({ now = systemNow }: HistoryPageProps) {
                 />
               ) : (
                 <VirtualList
-                  items={entriesOf(current.items, at)}
-                  estimate={(e) => (e?.kind === "day" ? 36 : 76)}
+                  items={entries}
+                  estimate={estimateEntry}
                   initialRect={{ width: 360, height: 800 }}
-                  render={(entry) =>
-                    entry.kind === "day" ? (
-                      <Typography
-                        sx={{ fontSize: 12.5, fontWeight: 700, color: colors.muted, pt: 1.5, pb: 0.75 }}
-                      >
-                        {entry.label}
-                      </Typography>
-                    ) : (
-                      <Tile item={entry.item} look={current.look} onTap={current.onTap} />
-                    )
-                  }
+                  render={renderEntry}
                 />
               )}
               {/* Room for the home shell's floating button. */}
@@ -275,6 +271,10 @@ export function HistoryPage({ now = systemNow }: HistoryPageProps) {
     </PageScaffold>
   );
 }
+
+// Heights as the heading and a one-line tile are laid out (the tile's side column of amount and chip
+// is its tallest part), so that measuring a row coming into view seldom moves the rows after it.
+const estimateEntry = (e: Entry | undefined) => (e?.kind === "day" ? 37 : 87);
 
 function Summary({ cells }: { cells: [string, string, string?][] }) {
   return (
@@ -292,46 +292,5 @@ function Summary({ cells }: { cells: [string, string, string?][] }) {
         ))}
       </Box>
     </AppCard>
-  );
-}
-
-function Tile({ item, look, onTap }: { item: HistoryItem; look: TabLook; onTap?: (r: Row) => void }) {
-  const cancelled = item.status === "cancelled";
-  return (
-    <Box sx={{ pb: 1 }}>
-      <AppCard inset={12} onTap={onTap ? () => onTap(item.row) : undefined}>
-        <Box data-testid="history-tile" sx={{ display: "flex", alignItems: "center", gap: 1.25 }}>
-          <IconTile size={38} radius="10px" bg={look.tint}>
-            <look.icon sx={{ color: look.accent, fontSize: 20 }} />
-          </IconTile>
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700, color: colors.ink, overflowWrap: "anywhere" }}>
-              {item.title}
-            </Typography>
-            <Typography sx={{ fontSize: 12, color: colors.muted, overflowWrap: "anywhere" }}>
-              {item.subtitle}
-            </Typography>
-          </Box>
-          <Box sx={{ textAlign: "right", flexShrink: 1, minWidth: 0, maxWidth: "45%" }}>
-            <Typography
-              sx={{
-                fontWeight: 700,
-                color: cancelled ? colors.muted : colors.ink,
-                textDecoration: cancelled ? "line-through" : "none",
-                overflowWrap: "anywhere",
-                mb: 0.5,
-              }}
-            >
-              {format.rp(item.amount)}
-            </Typography>
-            {item.unsent ? (
-              <StatusChip status="pending" label="Belum terkirim" />
-            ) : (
-              <StatusChip status={item.status} />
-            )}
-          </Box>
-        </Box>
-      </AppCard>
-    </Box>
   );
 }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AssignmentCalls, type LpjReport } from "../../core/assignment_calls";
 import { RestError } from "../../core/failure";
 import { Repo } from "../../core/repo";
+import { Pasted, beyond, entryText, paste, type Entry } from "../form_cases";
 import { LpjPage } from "./lpj_page";
 import {
   UID,
@@ -44,6 +45,7 @@ describe("LpjPage", () => {
       { ref_no: "PB-2026-000009", problem: "Belum ada: Foto barang" },
     ]);
     vi.spyOn(AssignmentCalls, "submitLpj").mockImplementation(async (r) => void sent.push(r));
+    vi.spyOn(AssignmentCalls, "fetchAssignment").mockResolvedValue(assignmentRow());
     vi.spyOn(Repo, "refreshField").mockResolvedValue(undefined);
   });
   afterEach(() => {
@@ -108,15 +110,60 @@ describe("LpjPage", () => {
     );
   });
 
-  it("refuses an emptied cash count instead of sending zero", async () => {
+  it("stops the note at the server's length while typing", async () => {
+    mount(h, <LpjPage />);
+    await screen.findByText("Ringkasan PM-2026-000007");
+    expect(screen.getByLabelText("Catatan")).toHaveAttribute("maxlength", "1000");
+  });
+
+  // The cash field holds grouped digits only: a typed sign or letters never reach the send. Zero is
+  // a count like any other; an emptied field is none. A note beyond its length is pasted in whole.
+  it.each<[string, Entry, string, string]>([
+    ["", "x", "Isi uang tunai yang dipegang", ""],
+    [
+      "10000000001",
+      "x",
+      "Uang tunai yang dipegang terlalu besar (maksimal 10.000.000.000)",
+      "10.000.000.001",
+    ],
+    [
+      "99999999999",
+      "x",
+      "Uang tunai yang dipegang terlalu besar (maksimal 10.000.000.000)",
+      "99.999.999.999",
+    ],
+    ["1450000", beyond(1000), "Catatan terlalu panjang (maksimal 1.000 karakter)", "1.450.000"],
+  ])(
+    "refuses a cash count of %j with the note %j before sending, sends nothing and keeps the input",
+    async (typed, note, message, kept) => {
+      const user = userEvent.setup();
+      mount(h, <LpjPage />);
+      await screen.findByText("Ringkasan PM-2026-000007");
+      await user.clear(cash());
+      if (typed !== "") await user.type(cash(), typed);
+      const noteField = screen.getByLabelText("Penjelasan selisih *");
+      if (note instanceof Pasted) paste(noteField, note.text);
+      else await user.type(noteField, note);
+      await user.click(screen.getByRole("button", { name: "Kirim" }));
+      await expectSnack(message, true);
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(sent).toEqual([]);
+      expect(cash()).toHaveValue(kept);
+      expect(screen.getByLabelText("Penjelasan selisih *")).toHaveValue(entryText(note));
+    },
+  );
+
+  it("sends a count of zero, with its explanation", async () => {
     const user = userEvent.setup();
     mount(h, <LpjPage />);
     await screen.findByText("Ringkasan PM-2026-000007");
     await user.clear(cash());
-    await user.type(screen.getByLabelText("Penjelasan selisih *"), "x");
-    await user.click(screen.getByRole("button", { name: "Kirim" }));
-    await expectSnack("Isi uang tunai yang dipegang", true);
-    expect(sent).toEqual([]);
+    await user.type(cash(), "0");
+    await user.type(screen.getByLabelText("Penjelasan selisih *"), "Dicuri");
+    await send(user, "Sisa kas hitungan Rp1.500.000, uang fisik Rp0, selisih Rp-1.500.000.");
+    await waitFor(() =>
+      expect(sent).toEqual([{ id: "as-1", cashReported: 0, action: "return", note: "Dicuri" }]),
+    );
   });
 
   it.each([
@@ -137,6 +184,28 @@ describe("LpjPage", () => {
     await expectSnack(text, true);
     expect(cash()).toHaveValue("1.500.000");
     expect(Repo.refreshField).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the same report", { cash_reported: 1_500_000, action: "return", note: null }, true],
+    ["another count", { cash_reported: 1_400_000, action: "return", note: null }, false],
+  ])("after a lost answer, tells what the server holds: %s", async (_what, record, taken) => {
+    vi.mocked(AssignmentCalls.submitLpj).mockRejectedValue(offline());
+    vi.mocked(AssignmentCalls.fetchAssignment).mockResolvedValue(
+      assignmentRow({ status: "lpj_submitted", accountabilities: [{ status: "submitted", ...record }] }),
+    );
+    const user = userEvent.setup();
+    mount(h);
+    const result = pushPage(<LpjPage />);
+    await screen.findByText("Ringkasan PM-2026-000007");
+    await send(user);
+    if (taken) {
+      await expectSnack("Pertanggungjawaban terkirim untuk diperiksa", false);
+      expect(await result).toBe(true);
+    } else {
+      await expectSnack("Gagal mengirim. Periksa koneksi.", true);
+      expect(cash()).toHaveValue("1.500.000");
+    }
   });
 
   it("still reports the report as sent when only the refresh after it failed", async () => {

@@ -22,7 +22,7 @@ import SyncIcon from "@mui/icons-material/Sync";
 import SyncProblemIcon from "@mui/icons-material/SyncProblem";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { AssignmentCalls, callText } from "../../core/assignment_calls";
-import { Bounds, overBound } from "../../core/bounds";
+import { TextLimits, Figure, moneyStop } from "../../core/bounds";
 import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
 import { fullSync } from "../../core/full_sync";
@@ -31,7 +31,7 @@ import { log } from "../../core/log";
 import { Repo } from "../../core/repo";
 import { present } from "../../core/row";
 import { useServices } from "../../widgets/app_services";
-import { AmountInput, SaveBar, ThousandsFormatter } from "../../widgets/form_bits";
+import { AmountInput, refuseLongText, SaveBar, ThousandsFormatter } from "../../widgets/form_bits";
 import * as nav from "../../widgets/nav";
 import { useMounted } from "../../widgets/use_mounted";
 import {
@@ -47,7 +47,7 @@ import {
   snack,
 } from "../../widgets/ui";
 import { SyncPage } from "../common/sync_screen";
-import { accountabilityOf, listOf } from "./assignment/assignment_rules";
+import { accountabilityOf, holdsReport, listOf } from "./assignment/assignment_rules";
 
 export const LpjTexts = {
   loading: "Mengirim data dan menghitung ringkasan...",
@@ -161,7 +161,7 @@ export function LpjPage() {
     // An emptied field is no count of zero: the officer has to say what is in hand.
     const unread = !/\d/.test(cashText)
       ? LpjTexts.cashMissing
-      : overBound("Uang tunai yang dipegang", reported, Bounds.rp);
+      : moneyStop("Uang tunai yang dipegang", cashText, Figure.rp);
     if (unread !== null) {
       snack(unread, { error: true });
       return;
@@ -171,6 +171,7 @@ export function LpjPage() {
       snack(LpjTexts.noteNeeded, { error: true });
       return;
     }
+    if (refuseLongText("accountabilities", { note: trimmed })) return;
     const ok = await confirmDialog(
       "Kirim pertanggungjawaban?",
       `Sisa kas hitungan ${format.rp(remaining)}, uang fisik ${format.rp(reported)}` +
@@ -182,16 +183,21 @@ export function LpjPage() {
     if (!ok || !mounted.current) return;
     setBusy(true);
     try {
+      const report = {
+        id: str(assignment.id),
+        cashReported: reported,
+        action,
+        note: trimmed === "" ? null : trimmed,
+      };
       try {
-        await AssignmentCalls.submitLpj({
-          id: str(assignment.id),
-          cashReported: reported,
-          action,
-          note: trimmed === "" ? null : trimmed,
-        });
+        await AssignmentCalls.submitLpj(report);
       } catch (e) {
-        if (mounted.current) snack(callText(e, LpjTexts.sendFailed), { error: true });
-        return;
+        // A lost answer may hide a report the server took: its row decides what the officer is told.
+        const held = await AssignmentCalls.fetchAssignment(report.id).catch(() => null);
+        if (!holdsReport(held, report)) {
+          if (mounted.current) snack(callText(e, LpjTexts.sendFailed), { error: true });
+          return;
+        }
       }
       if (!mounted.current) return;
       // The report is in; the cached lists catch up at the next sync if this refresh fails.
@@ -274,7 +280,7 @@ export function LpjPage() {
 
   const record = accountabilityOf(assignment);
   const showReport = !loading && error === null && summary !== null;
-  const diffText = `Selisih ${format.rp(diff)}`;
+  const diffText = `Selisih ${format.rpLive(diff)}`;
 
   const report = () => {
     if (summary === null) return null;
@@ -373,6 +379,7 @@ export function LpjPage() {
           maxLines={3}
           value={note}
           onChanged={setNote}
+          maxLength={TextLimits.accountabilities.note.max}
         />
 
         <Step n={4} title="Sisa kas" />
@@ -407,7 +414,7 @@ export function LpjPage() {
                   {diff === 0 ? "Uang sesuai" : diffText}
                 </Typography>
                 <Typography sx={{ fontSize: 18, fontWeight: 800, overflowWrap: "anywhere" }}>
-                  {format.rp(Number.isFinite(reported) ? reported : 0)}
+                  {format.rpLive(reported)}
                 </Typography>
               </>
             }

@@ -18,6 +18,7 @@ import { AppServicesProvider } from "../../widgets/app_services";
 import * as nav from "../../widgets/nav";
 import { ReceiptSheetHost } from "../../widgets/receipt_sheet";
 import { UiHost, snack } from "../../widgets/ui";
+import { Pasted, beyond, entryText, type Entry } from "../form_cases";
 import { PurchaseForm } from "./purchase_form";
 
 const original = platform();
@@ -331,6 +332,26 @@ async function takePhotos(user: ReturnType<typeof userEvent.setup>) {
   }
 }
 
+describe("the purchase's note", () => {
+  beforeEach(() => seed());
+
+  it("stops at the server's length while typing", async () => {
+    const { input } = await open(farmer);
+    expect(input("note").maxLength).toBe(1000);
+  });
+});
+
+/** The sheet of a saved purchase, its three rows queued once; closed again. */
+async function expectSavedOnce(user: { click: (el: Element) => Promise<void> }) {
+  const sheet = await screen.findByRole("dialog", { name: "BUKTI PEMBELIAN" });
+  expect((await LocalDb.instance.outbox()).map((r) => r.table_name)).toEqual([
+    "purchases",
+    "purchase_weighings",
+    "purchase_payments",
+  ]);
+  await user.click(within(sheet).getByRole("button", { name: "Selesai" }));
+}
+
 describe("saving", () => {
   beforeEach(() => seed());
 
@@ -391,6 +412,27 @@ describe("saving", () => {
     expect(sync.syncNow).not.toHaveBeenCalled();
   });
 
+  it('marks "Simpan" busy only while a slow write is still running, and refuses a second tap', async () => {
+    const { input, user } = await open(farmer);
+    await user.type(input("gross-1"), "10");
+    await user.type(input("price"), "10000");
+    await takePhotos(user);
+    const run = LocalDb.instance.run.bind(LocalDb.instance);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(LocalDb.instance, "run").mockImplementationOnce(async (statements) => {
+      await held;
+      return run(statements);
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Simpan" }));
+    expect(screen.queryByLabelText("Memproses")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Simpan" }));
+    expect(await screen.findByLabelText("Memproses")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Simpan" })).toBeDisabled();
+    release();
+    await expectSavedOnce(user);
+  });
+
   it("reports a failed local write, keeps the inputs and lets the officer save again", async () => {
     const { input, user } = await open(farmer);
     await user.type(input("gross-1"), "10");
@@ -404,13 +446,32 @@ describe("saving", () => {
     await waitFor(() => expect(screen.getByRole("button", { name: "Simpan" })).toBeEnabled());
 
     await user.click(screen.getByRole("button", { name: "Simpan" }));
+    await expectSavedOnce(user);
+  });
+
+  // The officer waits for the rows and photos alone: the cached copies follow the drawn sheet.
+  it("shows the receipt sheet before the cached lists are written, each a row of its own", async () => {
+    const { input, user } = await open(farmer);
+    fireEvent.change(input("gross-1"), { target: { value: "50" } });
+    fireEvent.change(input("price"), { target: { value: "10000" } });
+    fireEvent.change(input("alloc-a1"), { target: { value: "1000" } });
+    await takePhotos(user);
+    const driver = LocalDb.instance.db;
+    if (!driver) throw new Error("not open");
+    const listWrites: { sheetShown: boolean; rows: number }[] = [];
+    const batch = driver.batch.bind(driver);
+    vi.spyOn(driver, "batch").mockImplementation((statements) => {
+      const rows = statements.filter((st) => /INTO cache_rows/.test(st.sql)).length;
+      if (rows) listWrites.push({ sheetShown: screen.queryByRole("dialog") !== null, rows });
+      return batch(statements);
+    });
+    await user.click(screen.getByRole("button", { name: "Simpan" }));
     const sheet = await screen.findByRole("dialog", { name: "BUKTI PEMBELIAN" });
-    expect((await LocalDb.instance.outbox()).map((r) => r.table_name)).toEqual([
-      "purchases",
-      "purchase_weighings",
-      "purchase_payments",
-    ]);
+    // The purchase's copy and the lowered advance, in one transaction.
+    await vi.waitFor(() => expect(listWrites).toEqual([{ sheetShown: true, rows: 2 }]));
+    // Closing the sheet starts the sync at once, without its second's wait.
     await user.click(within(sheet).getByRole("button", { name: "Selesai" }));
+    await vi.waitFor(() => expect(sync.syncNow).toHaveBeenCalledTimes(1));
   });
 
   it("queues exactly the purchase's rows in order, patches the caches and shows the receipt", async () => {
@@ -503,6 +564,10 @@ describe("saving", () => {
       ["id-2", "purchase", "id-4", "scale"],
       ["id-3", "purchase", "id-4", "receipt"],
     ]);
+    // The copies are written once the sheet is on screen, and the sync is started after them.
+    await vi.waitFor(async () =>
+      expect((await LocalDb.instance.getList("my_purchases"))[0]?.id).toBe("id-4"),
+    );
     const [copy] = await LocalDb.instance.getList("my_purchases");
     expect(copy).toMatchObject({
       id: "id-4",
@@ -529,11 +594,11 @@ describe("saving", () => {
       ["a1", 200_000, 100_000, "open"],
       ["a9", undefined, undefined, "open"],
     ]);
-    expect(sync.refreshPending).toHaveBeenCalledTimes(1);
-    expect(sync.syncNow).toHaveBeenCalledTimes(1);
 
     await user.click(within(sheet).getByRole("button", { name: "Selesai" }));
     await expect(result).resolves.toBe(true);
+    expect(sync.refreshPending).toHaveBeenCalledTimes(1);
+    expect(sync.syncNow).toHaveBeenCalledTimes(1);
   }, 30_000);
 });
 
@@ -552,26 +617,47 @@ describe("numbers beyond what the server holds", () => {
     return { ...opened, set };
   }
 
-  it.each([
-    ["sacks-1", "tiga", "Baris timbang 1: jumlah karung harus berupa angka"],
-    ["sacks-1", "3 karung", "Baris timbang 1: jumlah karung harus berupa angka"],
+  it.each<[string, Entry, string]>([
+    // The sacks field takes any text; the weight and money fields drop a sign and letters as they
+    // are typed, so their rows are the texts those fields can hold.
+    ["sacks-1", "-3", "Karung baris 1 tidak boleh negatif"],
+    ["sacks-1", "tiga", "Karung baris 1 harus berupa angka"],
+    ["sacks-1", "3 karung", "Karung baris 1 harus berupa angka"],
     ["sacks-1", "10001", "Karung baris 1 terlalu besar (maksimal 10.000)"],
+    ["sacks-1", "99999999999", "Karung baris 1 terlalu besar (maksimal 10.000)"],
+    ["gross-1", ",", "Bruto baris 1 harus berupa angka"],
     ["gross-1", "100000,001", "Bruto baris 1 terlalu besar (maksimal 100.000)"],
+    ["gross-1", "99999999999", "Bruto baris 1 terlalu besar (maksimal 100.000)"],
     // Too many digits to read as a finite number: refused, not taken as blank.
     ["gross-1", "9".repeat(400), "Bruto baris 1 terlalu besar (maksimal 100.000)"],
-    ["tare-1", "100001", "Tara baris 1 terlalu besar (maksimal 100.000)"],
-    ["deduction-kg", "100001", "Potongan berat terlalu besar (maksimal 100.000)"],
+    ["tare-1", ",", "Tara baris 1 harus berupa angka"],
+    ["tare-1", "99999999999", "Tara baris 1 terlalu besar (maksimal 100.000)"],
+    ["moisture", ",", "Kadar air harus berupa angka"],
+    ["moisture", "100,01", "Kadar air terlalu besar (maksimal 100)"],
+    ["moisture", "99999999999", "Kadar air terlalu besar (maksimal 100)"],
+    ["deduction-kg", ",", "Potongan berat harus berupa angka"],
+    ["deduction-kg", "99999999999", "Potongan berat terlalu besar (maksimal 100.000)"],
+    ["price", "0", "Isi harga beli per kg"],
     ["price", "10000001", "Harga beli terlalu besar (maksimal 10.000.000)"],
+    ["price", "99999999999", "Harga beli terlalu besar (maksimal 10.000.000)"],
     ["deduction-rp", "10000000001", "Potongan rupiah terlalu besar (maksimal 10.000.000.000)"],
+    ["deduction-rp", "99999999999", "Potongan rupiah terlalu besar (maksimal 10.000.000.000)"],
     ["alloc-a1", "10000000001", "Potongan panjar PJ-001 terlalu besar (maksimal 10.000.000.000)"],
+    ["alloc-a1", "99999999999", "Potongan panjar PJ-001 terlalu besar (maksimal 10.000.000.000)"],
     ["pay-now", "10000000001", "Dibayar tunai sekarang terlalu besar (maksimal 10.000.000.000)"],
+    ["pay-now", "99999999999", "Dibayar tunai sekarang terlalu besar (maksimal 10.000.000.000)"],
+    // Texts are checked after the photos: this row takes them.
+    ["note", beyond(1000), "Catatan terlalu panjang (maksimal 1.000 karakter)"],
   ])(
     "%s %s is refused with its message, nothing queued and every input kept",
-    async (name, text, message) => {
-      const { input, set } = await openFilled();
+    async (name, entry, message) => {
+      const { input, set, user } = await openFilled();
+      const text = entryText(entry);
       set(name, text);
-      await userEvent.click(screen.getByRole("button", { name: "Simpan" }));
+      if (entry instanceof Pasted) await takePhotos(user);
+      await user.click(screen.getByRole("button", { name: "Simpan" }));
       await expectSnack(message);
+      expect(screen.queryByRole("dialog")).toBeNull();
       expect(await LocalDb.instance.outbox()).toEqual([]);
       expect(await LocalDb.instance.photos()).toEqual([]);
       const kept = { "sacks-1": "3", "gross-1": "50", price: "10000", [name]: text };

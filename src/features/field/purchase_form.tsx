@@ -12,7 +12,7 @@ import { Repo } from "../../core/repo";
 import { text } from "../../core/row";
 import { Txn } from "../../core/txn";
 import { useServices } from "../../widgets/app_services";
-import { SaveBar } from "../../widgets/form_bits";
+import { SaveBar, refuseLongText } from "../../widgets/form_bits";
 import * as nav from "../../widgets/nav";
 import { showReceiptActions } from "../../widgets/receipt_sheet";
 import { useSyncReload } from "../../widgets/sync_reload";
@@ -48,6 +48,9 @@ export const PurchaseFormTexts = {
   leaveAction: "Batalkan",
 } as const;
 
+/** How long a save runs before "Simpan" shows it is busy. */
+const BUSY_MARK_MS = 300;
+
 export interface PurchaseFormProps {
   /** The farmer to preselect (opened from the farmer's page). */
   supplier?: Row | null;
@@ -56,9 +59,10 @@ export interface PurchaseFormProps {
 export function PurchaseForm({ supplier: preset = null }: PurchaseFormProps) {
   const page = nav.usePage();
   const services = useServices();
-  // The inputs as drawn; "Simpan"'s busy and done marks are drawn apart, so that they do not redraw the body.
+  // The inputs as drawn; "Simpan"'s busy mark is drawn apart, so that it does not redraw the body.
   const [s, setS] = useState<FormState>(initialState);
-  const [phase, setPhase] = useState({ saving: false, saved: false });
+  const [phase, setPhase] = useState({ saving: false });
+  const busyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   // The state as last set, for the asynchronous steps that run across several redraws.
   const cur = useRef<FormState>(s);
   const shown = useRef(true);
@@ -70,10 +74,19 @@ export function PurchaseForm({ supplier: preset = null }: PurchaseFormProps) {
     const next = withRecalc ? recalc(merged) : merged;
     cur.current = next;
     if (!shown.current) return;
-    // Drawn without holding up the writes that follow: the busy mark is drawn while the database works.
-    // A second tap meanwhile is refused by `_save` itself, which reads `cur`.
-    if (next.saving !== prev.saving || next.saved !== prev.saved)
-      startTransition(() => setPhase({ saving: next.saving, saved: next.saved }));
+    // Drawn without holding up the writes that follow, and only for a save still running after
+    // BUSY_MARK_MS: on a slow phone the frames of the mark alone took a third of the time from the
+    // tap to the receipt sheet. A second tap meanwhile is refused by `_save` itself, which reads `cur`.
+    if (next.saving !== prev.saving) {
+      if (busyTimer.current !== null) clearTimeout(busyTimer.current);
+      busyTimer.current = null;
+      if (next.saving) {
+        busyTimer.current = setTimeout(() => {
+          busyTimer.current = null;
+          if (shown.current && cur.current.saving) startTransition(() => setPhase({ saving: true }));
+        }, BUSY_MARK_MS);
+      } else startTransition(() => setPhase((p) => (p.saving ? { saving: false } : p)));
+    }
     const phaseOnly = (k: keyof FormState) => k === "saving" || k === "saved";
     if ((Object.keys(next) as (keyof FormState)[]).some((k) => !phaseOnly(k) && next[k] !== prev[k]))
       setS(next);
@@ -161,6 +174,7 @@ export function PurchaseForm({ supplier: preset = null }: PurchaseFormProps) {
     void _init();
     return () => {
       shown.current = false;
+      if (busyTimer.current !== null) clearTimeout(busyTimer.current);
     };
     // Runs once, like the screen's first load.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -227,6 +241,7 @@ export function PurchaseForm({ supplier: preset = null }: PurchaseFormProps) {
       snack(stop, { error: true });
       return;
     }
+    if (refuseLongText("purchases", { notes: input.note.trim() })) return;
     for (const q of purchaseQuestions(input)) {
       if (!(await confirmDialog(q.title, q.message, q.action))) return;
       if (!shown.current) return;
@@ -234,6 +249,9 @@ export function PurchaseForm({ supplier: preset = null }: PurchaseFormProps) {
     update(() => ({ saving: true }), false);
     const { session, sync } = services;
     const plan = planPurchase(input, saveContext(session.fieldAccountId));
+    // The sheet's company line is read beside the write, not after it: one database answer less
+    // between "Simpan" and the sheet.
+    const company = Receipts.companyName().catch(() => "");
     try {
       await queuePurchase(plan);
     } catch (e) {
@@ -243,16 +261,25 @@ export function PurchaseForm({ supplier: preset = null }: PurchaseFormProps) {
     }
     if (!shown.current) {
       await cachePurchase(plan);
+      Txn.kick(sync);
       return;
     }
     update(() => ({ saving: false, saved: true }), false);
+    let painted: () => void = () => undefined;
+    const onScreen = new Promise<void>((resolve) => (painted = resolve));
     const sheet = showReceiptActions(Receipts.purchase(plan.localCopy, session.name), {
+      company: () => company,
       isShown: () => shown.current,
+      onPainted: () => painted(),
     });
-    // The cached copies are written behind the sheet's own read, so the officer sees the sheet first;
-    // the sync waits for them, and so does leaving the screen.
+    // The cached copies (a row each) are written once the sheet is on screen, so the officer sees it
+    // first; the sync waits for them, and so does leaving the screen. A sheet that never opened (the
+    // screen was left meanwhile) waits for nothing.
+    await Promise.race([onScreen, sheet]);
     await cachePurchase(plan);
-    Txn.kick(sync);
+    // The pass and the reloads of the screens behind it run once the sheet closes or a second after
+    // it showed, so that they do not stall the sheet while the officer reads it.
+    Txn.kickAfter(sync, sheet);
     await sheet;
     if (shown.current) page.close(true);
   };

@@ -19,6 +19,7 @@ import {
   tearDown,
   type Harness,
 } from "../warehouse/receive_page/test_harness";
+import { Pasted, beyond, entryText, paste, type Entry } from "../form_cases";
 import { SupplierForm } from "./supplier_form";
 
 const REGIONS = JSON.stringify({
@@ -64,6 +65,47 @@ async function open(supplier: Row | null = null) {
 
 const outbox = () => LocalDb.instance.outbox();
 const save = (label: string) => userEvent.click(screen.getByRole("button", { name: label }));
+
+describe("a farmer's texts", () => {
+  it("stop at the server's lengths while typing", async () => {
+    const { field } = await open();
+    const caps = ["name", "phone", "address", "directions", "notes"].map((n) => [n, field(n).maxLength]);
+    expect(caps).toEqual([
+      ["name", 100],
+      ["phone", 30],
+      ["address", 300],
+      ["directions", 300],
+      ["notes", 1000],
+    ]);
+  });
+
+  it.each<[string, Row, string]>([
+    ["note", { notes: "n".repeat(1001) }, "Catatan terlalu panjang (maksimal 1.000 karakter)"],
+    ["address", { address: "a".repeat(301) }, "Alamat detail terlalu panjang (maksimal 300 karakter)"],
+    [
+      "vehicle access",
+      { vehicle_access: "v".repeat(101) },
+      "Akses kendaraan terlalu panjang (maksimal 100 karakter)",
+    ],
+  ])(
+    "a stored %s longer than the server keeps is refused at save, and nothing is queued",
+    async (_what, over, message) => {
+      const farmer: Row = {
+        id: "s8",
+        name: "Bu Lina",
+        product_codes: ["SARVO"],
+        lat: 1.4,
+        lng: 124.9,
+        ...over,
+      };
+      const { user } = await open(farmer);
+      await user.click(screen.getByRole("button", { name: "Simpan perubahan" }));
+      await expectSnack(message, true);
+      expect(await outbox()).toEqual([]);
+      expect(nav.depth()).toBe(1);
+    },
+  );
+});
 
 describe("a new farmer", () => {
   it("takes a fix at once and queues the row with its photo, then puts the unsent copy first in the list", async () => {
@@ -121,8 +163,6 @@ describe("a new farmer", () => {
     ["a phone of 8 digits", { phone: "0812-345-6" }, true, "Periksa kembali isian yang ditandai"],
     ["a phone of 15 digits", { phone: "+62 812 3456 7890 12" }, true, "Periksa kembali isian yang ditandai"],
     ["no commodity", {}, false, "Pilih minimal satu barang yang tersedia"],
-    ["a weight beyond the bound", { estKg: "100001" }, true, "Perkiraan berat terlalu besar"],
-    ["a price beyond the bound", { offer: "10000001" }, true, "Harga yang diminta petani terlalu besar"],
   ])("refuses %s and queues nothing", async (_what, texts, commodity, message) => {
     const { user, type } = await open();
     await type("name", "Bu Ani");
@@ -132,6 +172,49 @@ describe("a new farmer", () => {
     await expectSnack(message, true);
     expect(await outbox()).toEqual([]);
     expect(nav.depth()).toBe(1);
+  });
+
+  // What the server refuses is refused here, in its words: a queued farmer it refuses would hold back
+  // every row queued after it. The weight and price fields drop a sign and letters as they are typed;
+  // their rows are the texts those fields can hold. A text beyond its length is pasted in whole.
+  it.each<[string, Entry, string]>([
+    ["estKg", ",", "Perkiraan berat harus berupa angka"],
+    ["estKg", "100000,001", "Perkiraan berat terlalu besar (maksimal 100.000)"],
+    ["estKg", "99999999999", "Perkiraan berat terlalu besar (maksimal 100.000)"],
+    ["sacks", "-3", "Perkiraan karung tidak boleh negatif"],
+    ["sacks", "abc", "Perkiraan karung harus berupa angka"],
+    ["sacks", "99999999999", "Perkiraan karung terlalu besar (maksimal 10.000)"],
+    ["offer", "10000001", "Harga yang diminta petani terlalu besar (maksimal 10.000.000)"],
+    ["offer", "99999999999", "Harga yang diminta petani terlalu besar (maksimal 10.000.000)"],
+    ["name", beyond(100), "Nama petani / pemasok terlalu panjang (maksimal 100 karakter)"],
+    // Twelve digits, a valid number, in more characters than the column keeps.
+    [
+      "phone",
+      new Pasted("0812-3456-7890 (WA, jam kerja saja)"),
+      "No. HP / WhatsApp terlalu panjang (maksimal 30 karakter)",
+    ],
+    ["address", beyond(300), "Alamat detail terlalu panjang (maksimal 300 karakter)"],
+    ["directions", beyond(300), "Petunjuk jalan terlalu panjang (maksimal 300 karakter)"],
+    ["notes", beyond(1000), "Catatan terlalu panjang (maksimal 1.000 karakter)"],
+  ])("refuses %s %j at save, queues nothing and keeps every input", async (name, entry, message) => {
+    const { user, type, field } = await open();
+    await type("name", "Bu Ani");
+    await type("estKg", "250");
+    await type("sacks", "5");
+    await type("offer", "12000");
+    await takePhoto(user, "Foto lokasi");
+    if (entry instanceof Pasted) paste(field(name), entry.text);
+    else await type(name, entry);
+    await user.click(screen.getByRole("button", { name: "Sarvo" }));
+    await save("Simpan petani");
+    await expectSnack(message, true);
+    expect(await outbox()).toEqual([]);
+    expect(await LocalDb.instance.photos()).toEqual([]);
+    expect(nav.depth()).toBe(1);
+    const kept = { name: "Bu Ani", estKg: "250", sacks: "5", offer: "12000", [name]: entryText(entry) };
+    for (const [k, v] of Object.entries(kept)) expect(field(k)).toHaveValue(v);
+    expect(screen.getByRole("button", { name: "Sarvo" })).toHaveAttribute("aria-pressed", "true");
+    expect(screen.getAllByTestId("photo-thumb")).toHaveLength(1);
   });
 
   it.each([

@@ -13,6 +13,7 @@ import GpsFixedIcon from "@mui/icons-material/GpsFixed";
 import GpsNotFixedIcon from "@mui/icons-material/GpsNotFixed";
 import LocationOffIcon from "@mui/icons-material/LocationOff";
 import PhoneIcon from "@mui/icons-material/Phone";
+import { TextLimits } from "../../core/bounds";
 import { errorText } from "../../core/error_text";
 import { LocationService } from "../../core/location";
 import { log } from "../../core/log";
@@ -21,7 +22,7 @@ import { Repo } from "../../core/repo";
 import type { Row } from "../../core/row";
 import { Txn } from "../../core/txn";
 import { useServices } from "../../widgets/app_services";
-import { FieldLabel, SaveBar } from "../../widgets/form_bits";
+import { FieldLabel, SaveBar, refuseLongText } from "../../widgets/form_bits";
 import * as nav from "../../widgets/nav";
 import { PhotoSlots } from "../../widgets/photo_slots";
 import { RegionPicker, type RegionValue } from "../../widgets/region_picker";
@@ -43,6 +44,7 @@ import {
 import { commodityLabels, duplicateMessage, findDuplicate, phoneCheck } from "./farmer_rows";
 import {
   boundsStop,
+  farmerRow,
   initialFields,
   planFarmer,
   writeFarmer,
@@ -172,6 +174,7 @@ export function SupplierForm({ supplier = null }: SupplierFormProps) {
       snack(over, { error: true });
       return;
     }
+    if (refuseLongText("suppliers", farmerRow("", c.f))) return;
     const dup = findDuplicate(await Repo.list("suppliers"), {
       id: supplier?.id ?? null,
       name: c.f.texts.name,
@@ -234,6 +237,7 @@ export function SupplierForm({ supplier = null }: SupplierFormProps) {
           value={t.name}
           onChanged={(v) => setText("name", v)}
           required
+          maxLength={TextLimits.suppliers.name.max}
           name="name"
         />
         <TextField
@@ -253,7 +257,12 @@ export function SupplierForm({ supplier = null }: SupplierFormProps) {
                 </InputAdornment>
               ),
             },
-            htmlInput: { inputMode: "tel", type: "tel", name: "phone" },
+            htmlInput: {
+              inputMode: "tel",
+              type: "tel",
+              name: "phone",
+              maxLength: TextLimits.suppliers.phone.max,
+            },
           }}
         />
 
@@ -267,6 +276,7 @@ export function SupplierForm({ supplier = null }: SupplierFormProps) {
           value={t.address}
           onChanged={(v) => setText("address", v)}
           maxLines={2}
+          maxLength={TextLimits.suppliers.address.max}
           name="address"
         />
         <GpsCard location={f.location} locating={locating} onTake={() => void _gps()} />
@@ -276,6 +286,7 @@ export function SupplierForm({ supplier = null }: SupplierFormProps) {
           value={t.directions}
           onChanged={(v) => setText("directions", v)}
           maxLines={2}
+          maxLength={TextLimits.suppliers.directions.max}
           name="directions"
         />
         <FieldLabel text="Akses kendaraan" />
@@ -335,6 +346,7 @@ export function SupplierForm({ supplier = null }: SupplierFormProps) {
           value={t.notes}
           onChanged={(v) => setText("notes", v)}
           maxLines={2}
+          maxLength={TextLimits.suppliers.notes.max}
           name="notes"
         />
 

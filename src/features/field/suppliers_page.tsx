@@ -20,28 +20,35 @@ import PersonAddAlt1OutlinedIcon from "@mui/icons-material/PersonAddAlt1Outlined
 import SortIcon from "@mui/icons-material/Sort";
 import ViewListIcon from "@mui/icons-material/ViewList";
 import { errorText } from "../../core/error_text";
+import * as format from "../../core/format";
 import { LocationService } from "../../core/location";
 import { log } from "../../core/log";
 import { Repo } from "../../core/repo";
-import type { Row } from "../../core/row";
+import { text, type Row } from "../../core/row";
 import { platform } from "../../platform/platform";
 import { useServices } from "../../widgets/app_services";
 import * as nav from "../../widgets/nav";
 import { useSyncReload } from "../../widgets/sync_reload";
 import { useMounted } from "../../widgets/use_mounted";
 import { EmptyState, PullToRefresh, SearchField, colors } from "../../widgets/ui";
+import { VirtualList } from "../../widgets/virtual_list";
 import {
   commodityLabels,
   directionsLink,
   distanceTo,
-  filterPrepared,
+  filterSorted,
+  dayNumber,
   prepareSuppliers,
+  showsPickupBadge,
+  sortPrepared,
   type LatLng,
+  type Prepared,
   type SortOrder,
 } from "./farmer_rows";
 import { SupplierDetail } from "./supplier_detail";
 import { SupplierForm } from "./supplier_form";
-import { FarmerCard, FarmersMap, PreviewSheet, VirtualColumn } from "./suppliers_page/parts";
+import { FarmerCard } from "./suppliers_page/farmer_card";
+import { FarmersMap, PreviewSheet } from "./suppliers_page/parts";
 
 export const SuppliersPageTexts = {
   empty: "Belum ada petani. Ketuk Tambah di kanan atas.",
@@ -49,6 +56,19 @@ export const SuppliersPageTexts = {
 } as const;
 
 const sortNames: Record<SortOrder, string> = { name: "Nama", near: "Terdekat", pickup: "Jadwal ambil" };
+
+// A card's height from the lines it has (as Chromium lays them out), so that measuring the card as
+// it is drawn seldom moves the cards below it while the list scrolls.
+function cardHeight(p: Prepared | undefined, today: number): number {
+  if (!p) return 88;
+  const r = p.r;
+  let middle = 24;
+  if (text(r.address) !== "") middle += 19.5;
+  if (p.codes.length > 0) middle += 18.75;
+  if (showsPickupBadge(p.pickup === null ? null : p.pickup - today)) middle += 29.19;
+  const side = p.dist !== null ? 43.5 : p.point === null ? 42 : 24;
+  return Math.round(26 + Math.max(40, middle, side));
+}
 
 export function SuppliersPage() {
   const { sync } = useServices();
@@ -85,18 +105,29 @@ export function SuppliersPage() {
       });
   }, [_load, mounted]);
 
-  // Worked out once per load and fix: a keystroke only filters and sorts on ready keys.
+  // The keys are worked out once per load and fix, and the rows sorted once per order: a keystroke
+  // only walks the sorted rows once.
   const prepared = useMemo(() => prepareSuppliers(rows, position), [rows, position]);
-  const filtered = useMemo(
-    () => filterPrepared(prepared, { search, commodity, sort }),
-    [prepared, search, commodity, sort],
-  );
-  const today = new Date();
+  const sorted = useMemo(() => sortPrepared(prepared, sort), [prepared, sort]);
+  const filtered = useMemo(() => filterSorted(sorted, { search, commodity }), [sorted, search, commodity]);
+  // The cards are drawn again when the day changes, not on every render.
+  const todayIso = format.todayIso();
+  const today = useMemo(() => format._parse(todayIso) ?? new Date(), [todayIso]);
 
-  const _open = async (row: Row) => {
-    await nav.push(<SupplierDetail supplier={row} />);
-    await _load();
-  };
+  const _open = useCallback(
+    async (row: Row) => {
+      await nav.push(<SupplierDetail supplier={row} />);
+      await _load();
+    },
+    [_load],
+  );
+  const openCard = useCallback((row: Row) => void _open(row), [_open]);
+  const card = useCallback(
+    (p: Prepared) => <FarmerCard p={p} today={today} onOpen={openCard} />,
+    [today, openCard],
+  );
+  const todayNumber = dayNumber(today);
+  const estimate = useCallback((p: Prepared | undefined) => cardHeight(p, todayNumber), [todayNumber]);
   const _add = async () => {
     await nav.push(<SupplierForm />);
     await _load();
@@ -123,11 +154,13 @@ export function SuppliersPage() {
   const list =
     filtered.length > 0 ? (
       <>
-        <VirtualColumn
-          rows={filtered}
-          renderRow={(r) => (
-            <FarmerCard row={r} dist={distanceTo(position, r)} today={today} onTap={() => void _open(r)} />
-          )}
+        <VirtualList
+          items={filtered}
+          render={card}
+          estimate={estimate}
+          gap={8}
+          overscan={6}
+          testId="farmer-list"
         />
         {/* Room for the shell's "Catat" button over the last card. */}
         <Box sx={{ height: 72 }} />
@@ -223,7 +256,7 @@ export function SuppliersPage() {
           <CircularProgress aria-label="Memuat" />
         </Box>
       ) : map ? (
-        <FarmersMap rows={filtered} position={position} onMarkerTap={setPreview} />
+        <FarmersMap items={filtered} position={position} onMarkerTap={setPreview} />
       ) : (
         <PullToRefresh
           onRefresh={async () => {

@@ -18,6 +18,7 @@ import {
   tearDown,
   type Harness,
 } from "../warehouse/receive_page/test_harness";
+import { Pasted, beyond, entryText, paste, type Entry } from "../form_cases";
 import { VisitForm } from "./visit_form";
 
 const darto: Row = {
@@ -51,15 +52,23 @@ async function open(supplier: Row | null = null) {
   const result = pushPage(<VisitForm supplier={supplier} />);
   await screen.findByText("Kunjungan / survei");
   const user = userEvent.setup();
-  const type = (name: string, t: string) => {
+  const field = (name: string) => {
     const el = view.container.querySelector(`[name="${name}"]`);
     if (!(el instanceof HTMLElement)) throw new Error(name);
-    return user.type(el, t);
+    return el;
   };
-  return { result, user, type };
+  const type = (name: string, t: string) => user.type(field(name), t);
+  return { result, user, type, field };
 }
 
 const save = () => userEvent.click(screen.getByRole("button", { name: "Simpan kunjungan" }));
+
+describe("the visit's note", () => {
+  it("stops at the server's length while typing", async () => {
+    const { field } = await open(darto);
+    expect(field("notes")).toHaveProperty("maxLength", 1000);
+  });
+});
 
 describe("the visit form", () => {
   it("files the visit and its photos under the farmer chosen last, and changes no cached list", async () => {
@@ -111,6 +120,46 @@ describe("the visit form", () => {
     await expectSnack(message, true);
     expect(await LocalDb.instance.outbox()).toEqual([]);
     expect(await LocalDb.instance.photos()).toEqual([]);
+  });
+
+  // The weight and price fields drop a sign and letters as they are typed; their rows are the texts
+  // those fields can hold. A note beyond its length is pasted in whole.
+  it.each<[string, Entry, string]>([
+    ["estKg", ",", "Perkiraan berat harus berupa angka"],
+    ["estKg", "99999999999", "Perkiraan berat terlalu besar (maksimal 100.000)"],
+    ["sacks", "-2", "Karung tidak boleh negatif"],
+    ["sacks", "abc", "Karung harus berupa angka"],
+    ["sacks", "99999999999", "Karung terlalu besar (maksimal 10.000)"],
+    ["offer", "99999999999", "Harga penawaran petani terlalu besar (maksimal 10.000.000)"],
+    ["notes", beyond(1000), "Catatan terlalu panjang (maksimal 1.000 karakter)"],
+  ])("refuses %s %j at save, queues nothing and keeps every input", async (name, entry, message) => {
+    const { user, type, field } = await open(darto);
+    await takePhoto(user, "Foto lokasi");
+    const kept: Record<string, string> = {
+      estKg: "250",
+      sacks: "5",
+      offer: "9000",
+      [name]: entryText(entry),
+    };
+    for (const [k, v] of Object.entries(kept)) {
+      if (k === name && entry instanceof Pasted) paste(field(k), v);
+      else await type(k, v);
+    }
+    await save();
+    await expectSnack(message, true);
+    expect(await LocalDb.instance.outbox()).toEqual([]);
+    expect(await LocalDb.instance.photos()).toEqual([]);
+    expect(nav.depth()).toBe(1);
+    for (const [k, v] of Object.entries(kept)) expect(field(k)).toHaveValue(v);
+    expect(screen.getAllByTestId("photo-thumb")).toHaveLength(1);
+  });
+
+  it("names a bad figure before asking for the location photo", async () => {
+    const { type } = await open(darto);
+    await type("sacks", "-2");
+    await save();
+    await expectSnack("Karung tidak boleh negatif", true);
+    expect(await LocalDb.instance.outbox()).toEqual([]);
   });
 
   it("says when the fix failed and takes it again on Coba lagi; a visit without GPS is still saved", async () => {

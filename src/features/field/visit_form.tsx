@@ -6,7 +6,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import CheckIcon from "@mui/icons-material/Check";
 import GpsFixedIcon from "@mui/icons-material/GpsFixed";
-import { Bounds, overBound } from "../../core/bounds";
+import { TextLimits, Figure, decimalStop, moneyStop } from "../../core/bounds";
 import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
 import { LocationService, type GeoPoint } from "../../core/location";
@@ -16,6 +16,7 @@ import { Repo } from "../../core/repo";
 import { text, type Row } from "../../core/row";
 import { Txn } from "../../core/txn";
 import { useServices } from "../../widgets/app_services";
+import { refuseLongText } from "../../widgets/form_bits";
 import * as nav from "../../widgets/nav";
 import { PhotoSlots } from "../../widgets/photo_slots";
 import { useSyncReload } from "../../widgets/sync_reload";
@@ -119,22 +120,25 @@ export function VisitForm({ supplier: preset = null }: VisitFormProps) {
       snack(VisitFormTexts.pickFarmer, { error: true });
       return;
     }
+    // What the server would refuse, in its words, named as the form labels the fields: before the
+    // photos, so that a bad figure is named before the officer goes to take them.
+    const over =
+      decimalStop("Perkiraan berat", estKg, Figure.kg) ??
+      decimalStop("Karung", sacks, Figure.sacks) ??
+      moneyStop("Harga penawaran petani", offer, Figure.pricePerKg);
+    if (over !== null) {
+      snack(over, { error: true });
+      return;
+    }
     const missing = PhotoService.validate(visitPhotoKinds, photos);
     if (missing !== null) {
       snack(missing, { error: true });
       return;
     }
+    if (refuseLongText("supplier_visits", { notes: notes.trim() })) return;
     const kg = format.parseDec(estKg);
     const sackCount = format.parseDec(sacks);
     const price = format.parseMoney(offer);
-    const over =
-      (kg !== null ? overBound("Perkiraan berat", kg, Bounds.kg) : null) ??
-      (sackCount !== null ? overBound("Karung", sackCount, Bounds.sacks) : null) ??
-      (price !== null ? overBound("Harga penawaran petani", price, Bounds.pricePerKg) : null);
-    if (over !== null) {
-      snack(over, { error: true });
-      return;
-    }
     busy.current = true;
     setSaving(true);
     const id = Txn.id();
@@ -245,7 +249,14 @@ export function VisitForm({ supplier: preset = null }: VisitFormProps) {
         suffix="/kg"
         name="offer"
       />
-      <TextFieldX label="Catatan" value={notes} onChanged={setNotes} maxLines={3} name="notes" />
+      <TextFieldX
+        label="Catatan"
+        value={notes}
+        onChanged={setNotes}
+        maxLines={3}
+        maxLength={TextLimits.supplier_visits.notes.max}
+        name="notes"
+      />
       <SectionTitle title="Foto" />
       <PhotoSlots kinds={visitPhotoKinds} photos={photos} allowGallery={allowGallery} onChanged={setPhotos} />
       <Box sx={{ mt: 1, mb: 2 }}>

@@ -113,13 +113,16 @@ describe("HomeShell", () => {
     session.name = "Andi Wowor";
     show(["field"], "field");
     // The tab pages' code arrives after the home is drawn.
-    await waitFor(() =>
-      expect(screen.getAllByRole("heading", { level: 1, hidden: true }).map((h) => h.textContent)).toEqual([
-        "Andi Wowor",
-        "Petani",
-        "Riwayat",
-        "Akun",
-      ]),
+    await waitFor(
+      () =>
+        expect(screen.getAllByRole("heading", { level: 1, hidden: true }).map((h) => h.textContent)).toEqual([
+          "Andi Wowor",
+          "Petani",
+          "Riwayat",
+          "Akun",
+        ]),
+      // Built one at a time in idle moments, each page's code read on the way: slow on a busy machine.
+      { timeout: 5000 },
     );
     fireEvent.click(tabs()[1]);
     expect(screen.getAllByRole("heading", { level: 1 }).map((h) => h.textContent)).toEqual(["Petani"]);

@@ -38,6 +38,7 @@ import { useServices, useSession } from "../../widgets/app_services";
 import * as nav from "../../widgets/nav";
 import { SyncScreenOpener } from "../../widgets/sync_badge";
 import { colors } from "../../widgets/ui";
+import { idleQueue } from "../../widgets/idle_queue";
 import { preloadScreens } from "../../widgets/lazy_screen";
 import { FieldHome } from "../field/field_home";
 import {
@@ -52,8 +53,8 @@ import {
   ProductionPage,
   PurchaseForm,
   ReceivePage,
-  StockAdjustmentPage,
-  StockCountPage,
+  AdjustmentPage,
+  OpnamePage,
   StockPage,
   SuppliersPage,
   SyncPage,
@@ -61,9 +62,6 @@ import {
 } from "../screens";
 import { WhHome } from "../warehouse/wh_home";
 import { useTourStarts } from "./tour_starts";
-
-/** After the home is drawn, the other screens' code is fetched (so that they open offline too). */
-export const PRELOAD_MS = 200;
 
 export interface TabDef {
   readonly label: string;
@@ -196,13 +194,13 @@ export const warehouseActions: readonly ActionDef[] = [
     title: "Stok Opname",
     subtitle: "Hitung fisik",
     icon: ChecklistOutlinedIcon,
-    open: () => <StockCountPage />,
+    open: () => <OpnamePage />,
   },
   {
     title: "Susut / Pindah",
     subtitle: "Penyesuaian stok",
     icon: SwapHorizOutlinedIcon,
-    open: () => <StockAdjustmentPage />,
+    open: () => <AdjustmentPage />,
   },
 ];
 
@@ -214,6 +212,9 @@ export function HomeShell() {
   const [tab, setTab] = useState(0);
   const [lastRole, setLastRole] = useState<string | null>(null);
   const [sheetFor, setSheetFor] = useState<boolean | null>(null);
+  // The tab pages built so far besides the home, by role and index: the others are built in the idle
+  // time after the home is drawn, or at once when chosen, and then kept.
+  const [built, setBuilt] = useState<ReadonlySet<string>>(() => new Set());
 
   const showField = session.showField;
   // A role change shows the other set from its first tab.
@@ -226,14 +227,22 @@ export function HomeShell() {
 
   // Back from the foreground: a pass now, even if one ran a moment ago (a running one reruns).
   useEffect(() => platform().lifecycle.onResume(() => void sync.syncNow()), [sync]);
-  // The other screens' code, once the home is on screen.
-  useEffect(() => {
-    const t = setTimeout(preloadScreens, PRELOAD_MS);
-    return () => clearTimeout(t);
-  }, []);
-
   const tabs = showField ? fieldTabs : warehouseTabs;
   const roleKey = showField ? "field" : "warehouse";
+  const build = useCallback((key: string) => setBuilt((b) => (b.has(key) ? b : new Set(b).add(key))), []);
+  // Once the home is on screen: the hidden tab pages, one at a time, then the other screens' code.
+  useEffect(() => {
+    const cancels = [3, 2, 1].map((i) => idleQueue.push(() => build(`${roleKey}-${i}`), { first: true }));
+    preloadScreens();
+    idleQueue.start();
+    return () => {
+      for (const cancel of cancels) cancel();
+    };
+  }, [roleKey, build]);
+  const select = (i: number) => {
+    build(`${roleKey}-${i}`);
+    setTab(i);
+  };
 
   const _openActions = (field: boolean) => setSheetFor(field);
   const closeSheet = useCallback(() => setSheetFor(null), []);
@@ -258,7 +267,7 @@ export function HomeShell() {
                 pointerEvents: i === tab ? "auto" : "none",
               }}
             >
-              {t.page()}
+              {(i === 0 || i === tab || built.has(`${roleKey}-${i}`)) && t.page()}
             </Box>
           ))}
           {tab !== 3 && (
@@ -288,7 +297,7 @@ export function HomeShell() {
         >
           <BottomNavigation
             value={tab}
-            onChange={(_e, v: number) => setTab(v)}
+            onChange={(_e, v: number) => select(v)}
             component="nav"
             aria-label="Menu utama"
           >

@@ -332,10 +332,18 @@ export function BatchPage({ batchId }: { batchId: string }) {
   );
 }
 
-/** Asks how much of the lot goes in; answers the typed text, or null when cancelled. */
+/**
+ * Asks how much of the lot goes in; answers the typed text, or null when cancelled. A weight the save
+ * would refuse is refused here, so that the dialog stays open with what was typed.
+ */
 function WeightDialog({ lot, onClose }: { lot: Row; onClose: (v: string | null) => void }) {
   const [value, setValue] = useState("");
   const free = format.toNum(lot["free_kg"]);
+  const add = () => {
+    const refused = checkInput(value, free);
+    if (typeof refused === "string") snack(refused, { error: true });
+    else onClose(value);
+  };
   return (
     <Dialog open onClose={() => onClose(null)} fullWidth>
       <DialogTitle sx={{ wordBreak: "break-word" }}>{`Pakai dari ${text(lot["code"])}`}</DialogTitle>
@@ -355,7 +363,7 @@ function WeightDialog({ lot, onClose }: { lot: Row; onClose: (v: string | null) 
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(null)}>Batal</Button>
-        <Button variant="contained" onClick={() => onClose(value)}>
+        <Button variant="contained" onClick={add}>
           Tambah
         </Button>
       </DialogActions>
@@ -459,10 +467,10 @@ export function FinishForm({
         {f.good > 0 && input > 0 && (
           <AppCard inset={12} color={colors.paleGreen} sx={{ mb: 1.5 }}>
             <Box data-testid="finish-summary">
-              <InfoRow label="Tempurung dipakai" value={format.kg(input)} />
-              <InfoRow label="Arang layak jual" value={format.kg(f.good)} />
-              {f.rework > 0 && <InfoRow label="Proses ulang" value={format.kg(f.rework)} />}
-              <InfoRow label="Susut proses" value={format.kg(f.loss ?? f.computedLoss)} />
+              <InfoRow label="Tempurung dipakai" value={format.kgLive(input)} />
+              <InfoRow label="Arang layak jual" value={format.kgLive(f.good)} />
+              {f.rework > 0 && <InfoRow label="Proses ulang" value={format.kgLive(f.rework)} />}
+              <InfoRow label="Susut proses" value={format.kgLive(f.loss ?? f.computedLoss)} />
               <Divider />
               <InfoRow label="Rendemen" value={pct(f.yieldPct)} bold color={colors.green} />
             </Box>

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-libra
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LocalDb, type Row } from "../../core/local_db";
+import { beyond, paste, type Pasted } from "../form_cases";
 import { DispatchForm, DispatchPage } from "./dispatch_page";
 import { FactoryReceiptPage } from "./factory_receipt_page";
 import {
@@ -93,6 +94,20 @@ describe("the order list", () => {
     await user.click(cards[2] as HTMLElement);
     await expectSnack("Pesanan belum dialokasikan lot oleh kantor", true);
     expect(screen.queryByText("Berat keluar per lot")).toBeNull();
+  });
+});
+
+const textField = (name: string) => document.querySelector(`[name="${name}"]`) as HTMLInputElement;
+
+describe("the shipment's texts", () => {
+  it("stop at the server's lengths while typing", async () => {
+    await openForm();
+    const caps = ["driver_name", "delivery_note_no", "note"].map((n) => [n, textField(n).maxLength]);
+    expect(caps).toEqual([
+      ["driver_name", 100],
+      ["delivery_note_no", 100],
+      ["note", 1000],
+    ]);
   });
 });
 
@@ -199,20 +214,62 @@ describe("the dispatch form", () => {
     expect(await screen.findByTestId("shipment-card")).toHaveTextContent("Sarvo · belum terkirim");
   });
 
-  it.each([
+  const shortText = beyond(100);
+  it.each<[string, [string, string], string, Record<string, Pasted>?]>([
     ["all fields empty", ["", ""], "Isi berat keluar"],
     ["zeros", ["0", "0,00"], "Isi berat keluar"],
-    ["a lone comma", [",", ""], "Isi berat keluar"],
+    // The fields drop a sign and letters as they are typed; the rows are the texts they can hold.
+    ["a lone comma", [",", "1"], "Berat keluar lot LOT-A harus berupa angka"],
+    ["grams that round to none", ["1", "0,0004"], "Berat keluar lot LOT-B harus lebih dari 0"],
     ["a lot beyond the bound", ["100000,5", "1"], "Berat keluar lot LOT-A terlalu besar (maksimal 100.000)"],
-  ])("%s: refused with a message, nothing queued", async (_what, [a, b], message) => {
-    const { user, lotField } = await openForm();
-    type(lotField("LOT-A"), a ?? "");
-    type(lotField("LOT-B"), b ?? "");
-    await allPhotos(user);
-    await press(user);
-    await expectSnack(message, true);
-    expect(screen.queryByRole("dialog")).toBeNull();
-    await nothingWritten();
+    ["a lot of 99999999999", ["1", "99999999999"], "Berat keluar lot LOT-B terlalu besar (maksimal 100.000)"],
+    // Texts pasted in whole beyond their length.
+    [
+      "a driver's name beyond its length",
+      ["1000", "500"],
+      "Nama sopir terlalu panjang (maksimal 100 karakter)",
+      { driver_name: shortText },
+    ],
+    [
+      "a delivery note number beyond its length",
+      ["1000", "500"],
+      "No. surat jalan terlalu panjang (maksimal 100 karakter)",
+      { delivery_note_no: shortText },
+    ],
+    [
+      "a note beyond its length",
+      ["1000", "500"],
+      "Catatan terlalu panjang (maksimal 1.000 karakter)",
+      { note: beyond(1000) },
+    ],
+  ])(
+    "%s: refused with a message, nothing queued, every input kept",
+    async (_what, [a = "", b = ""], message, texts = {}) => {
+      const { user, lotField } = await openForm();
+      type(lotField("LOT-A"), a);
+      type(lotField("LOT-B"), b);
+      for (const [name, e] of Object.entries(texts)) paste(textField(name), e.text);
+      await allPhotos(user);
+      await press(user);
+      await expectSnack(message, true);
+      expect(screen.queryByRole("dialog")).toBeNull();
+      await nothingWritten();
+      expect([lotField("LOT-A").value, lotField("LOT-B").value]).toEqual([a, b]);
+      for (const [name, e] of Object.entries(texts)) expect(textField(name)).toHaveValue(e.text);
+      expect(screen.getAllByTestId("photo-thumb")).toHaveLength(3);
+    },
+  );
+
+  it.each([
+    ["1000", "500", "1.500 kg"],
+    ["0,1", "0,2", "0,3 kg"],
+    ["99999999999", "99999999999", "199.999.999.998 kg"],
+    ["9".repeat(30), "", "-"],
+  ])("lots of %s and %s kg show a total of %j", async (a, b, shown) => {
+    const { lotField } = await openForm();
+    type(lotField("LOT-A"), a);
+    type(lotField("LOT-B"), b);
+    expect(screen.getByTestId("dispatch-total")).toHaveTextContent(new RegExp(`^${shown}$`));
   });
 
   it.each([
@@ -225,6 +282,32 @@ describe("the dispatch form", () => {
       await press(user);
       await expectSnack("Pilih gudang", true);
     }
+  });
+
+  it("each lot card names its warehouse; a weight from another than the chosen one is refused until emptied", async () => {
+    const lots = [allocation("a1", "LOT-A", 1000), allocation("a2", "LOT-B", 500, "w2")];
+    const { user, lotField, result } = await openForm({ ...order, sales_order_lots: lots });
+    const warehouseOf = (code: string) =>
+      within(screen.getByRole("group", { name: `Lot ${code}` })).getByTestId("allocation-warehouse");
+    expect(warehouseOf("LOT-A")).toHaveTextContent(/^Airmadidi$/);
+    expect(warehouseOf("LOT-B")).toHaveTextContent(/^Bitung$/);
+    await user.click(screen.getByRole("button", { name: "Airmadidi" }));
+    expect(warehouseOf("LOT-B")).toHaveTextContent(/^Bitung · bukan gudang asal kiriman$/);
+    await allPhotos(user);
+    await press(user);
+    await expectSnack("Lot LOT-B ada di Bitung, bukan di gudang asal kiriman (Airmadidi)", true);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await nothingWritten();
+
+    type(lotField("LOT-B"), "");
+    await press(user);
+    await user.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Simpan" }));
+    await expect(result).resolves.toBe(true);
+    const outbox = await LocalDb.instance.outbox();
+    expect(outbox.map((o) => [o.table_name, o.payload["warehouse_id"] ?? o.payload["lot_id"]])).toEqual([
+      ["goods_dispatches", "w1"],
+      ["dispatch_lots", "lot-a1"],
+    ]);
   });
 
   it("asks with 'pabrik' for a factory without a name; refusing keeps every input and writes nothing", async () => {
@@ -269,5 +352,51 @@ describe("the dispatch form", () => {
     });
     const renamed = await screen.findByRole("button", { name: "DB 1234 AB · Colt Baru" });
     expect(renamed).toHaveAttribute("aria-pressed", "false");
+  });
+});
+
+describe("the lots' stock", () => {
+  // LOT-A holds 1200 kg: 1000 kg for this order, 150 kg for order SO-9, 50 kg free.
+  const lots = [{ id: "lot-a1", code: "LOT-A", balance_kg: 1200, reserved_kg: 1150, free_kg: 50 }];
+  const other: Row = {
+    id: "so-9",
+    no: "SO-9",
+    sales_order_lots: [{ ...allocation("a9", "LOT-A", 150), lot_id: "lot-a1" }],
+  };
+  const share = (free: string, allocated: string, asked: string) =>
+    `Stok bebas lot LOT-A tidak cukup untuk pesanan SO-2026-000001: bebas ${free} kg, dialokasikan ${allocated} kg, diminta ${asked} kg`;
+
+  beforeEach(async () => {
+    await seed({ lots, orders: [order, other] });
+  });
+
+  async function shipLotA(typed: string) {
+    const opened = await openForm();
+    type(opened.lotField("LOT-A"), typed);
+    type(opened.lotField("LOT-B"), "");
+    await allPhotos(opened.user);
+    await press(opened.user);
+    return opened;
+  }
+
+  it("a weight beyond the order's allocation and the free stock is refused at save, nothing queued", async () => {
+    const { lotField } = await shipLotA("1050,001");
+    await expectSnack(share("50", "1.000", "1.050,001"), true);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    await nothingWritten();
+    expect(lotField("LOT-A")).toHaveValue("1050,001");
+  });
+
+  it("a second shipment counts the first one still unsent", async () => {
+    const first = await shipLotA("1050");
+    await first.user.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "Simpan" }));
+    await expect(first.result).resolves.toBe(true);
+    cleanup();
+    await shipLotA("1");
+    await expectSnack(share("0", "0", "1"), true);
+    expect((await LocalDb.instance.outbox()).map((o) => o.table_name)).toEqual([
+      "goods_dispatches",
+      "dispatch_lots",
+    ]);
   });
 });

@@ -9,6 +9,7 @@ import Typography from "@mui/material/Typography";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import LocalShippingOutlinedIcon from "@mui/icons-material/LocalShippingOutlined";
+import { TextLimits } from "../../core/bounds";
 import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
 import { kgField } from "../../core/kg_field";
@@ -18,6 +19,7 @@ import { PhotoService, type PhotoDraft } from "../../core/photo";
 import { Repo } from "../../core/repo";
 import { text } from "../../core/row";
 import { Txn } from "../../core/txn";
+import { refuseLongText } from "../../widgets/form_bits";
 import { PhotoSlots } from "../../widgets/photo_slots";
 import { useSyncReload } from "../../widgets/sync_reload";
 import {
@@ -50,6 +52,7 @@ import {
   allocatedSum,
   allocationsOf,
   checkDispatch,
+  checkLotStock,
   dispatchLabel,
   dispatchLotRows,
   dispatchRow,
@@ -57,10 +60,13 @@ import {
   isReady,
   localDispatch,
   lotCode,
+  lotWarehouseId,
   matchesAllocation,
   prefill,
   preselectWarehouse,
+  queuedLines,
   totalOf,
+  warehouseName,
 } from "./dispatch_page/dispatch_rules";
 
 const reportLoad = (e: unknown) => log(`DISPATCH load failed: ${errorText(e)}`);
@@ -216,12 +222,28 @@ export function DispatchForm({ order }: { order: Row }) {
   const allocated = allocatedSum(lots);
   const factory = embeddedName(order, "factories");
 
+  // Read at the save, with the shipments this phone has not sent yet: they take from the lots too.
+  const _stockRefusal = async (): Promise<string | null> => {
+    const orders = await Repo.list("orders");
+    const queued = queuedLines(
+      await Repo.queuedInserts(["goods_dispatches", "dispatch_lots"]),
+      await Repo.list("dispatches"),
+      orders,
+    );
+    return checkLotStock(order, lots, fields, await Repo.list("lots"), orders, queued);
+  };
+
   const _save = () =>
     once(async () => {
-      const refused = checkDispatch(warehouseId, lots, fields);
-      if (refused !== null || warehouseId === null) return snack(refused ?? "Pilih gudang", { error: true });
+      if (warehouseId === null) return snack("Pilih gudang", { error: true });
+      const refused = checkDispatch(warehouseId, lots, fields, lists.warehouses);
+      if (refused !== null) return snack(refused, { error: true });
+      const short = await _stockRefusal();
+      if (short !== null) return snack(short, { error: true });
       const missing = PhotoSlots.validate(DispatchKinds, photos);
       if (missing) return snack(missing, { error: true });
+      const texts = { driver_name: driver.trim(), delivery_note_no: deliveryNo.trim(), note: note.trim() };
+      if (refuseLongText("goods_dispatches", texts)) return;
       const go = await confirmDialog(
         "Simpan barang keluar?",
         `Total ${format.kg(total)} dikirim ke ${factory ?? "pabrik"}.`,
@@ -259,7 +281,7 @@ export function DispatchForm({ order }: { order: Row }) {
       saveLabel="Simpan"
       saving={saving}
       onSave={() => void _save()}
-      summary={<SaveSummary label="Total keluar" testId="dispatch-total" value={format.kg(total)} />}
+      summary={<SaveSummary label="Total keluar" testId="dispatch-total" value={format.kgLive(total)} wrap />}
     >
       <DocHeader
         icon={LocalShippingOutlinedIcon}
@@ -279,10 +301,13 @@ export function DispatchForm({ order }: { order: Row }) {
       <SectionTitle title="Berat keluar per lot" />
       {lots.map((a, i) => {
         const id = text(a["id"]);
+        const lotWarehouse = lotWarehouseId(a);
         return (
           <AllocationCard
             key={id || i}
             allocation={a}
+            warehouse={warehouseName(lotWarehouse, lists.warehouses)}
+            elsewhere={lotWarehouse !== null && warehouseId !== null && lotWarehouse !== warehouseId}
             value={fields[id] ?? ""}
             onChanged={(v) => setFields((cur) => ({ ...cur, [id]: v }))}
           />
@@ -297,14 +322,28 @@ export function DispatchForm({ order }: { order: Row }) {
 
       <SectionTitle title="Pengangkutan" />
       <VehicleChips vehicles={lists.vehicles} value={vehicleId} onChanged={setVehicleId} />
-      <TextFieldX label="Nama sopir" value={driver} onChanged={setDriver} name="driver_name" />
+      <TextFieldX
+        label="Nama sopir"
+        value={driver}
+        onChanged={setDriver}
+        maxLength={TextLimits.goods_dispatches.driver_name.max}
+        name="driver_name"
+      />
       <TextFieldX
         label="No. surat jalan"
         value={deliveryNo}
         onChanged={setDeliveryNo}
+        maxLength={TextLimits.goods_dispatches.delivery_note_no.max}
         name="delivery_note_no"
       />
-      <TextFieldX label="Catatan" value={note} onChanged={setNote} maxLines={2} name="note" />
+      <TextFieldX
+        label="Catatan"
+        value={note}
+        onChanged={setNote}
+        maxLines={2}
+        maxLength={TextLimits.goods_dispatches.note.max}
+        name="note"
+      />
 
       <PhotoSection
         kinds={DispatchKinds}
@@ -318,10 +357,16 @@ export function DispatchForm({ order }: { order: Row }) {
 
 function AllocationCard({
   allocation,
+  warehouse,
+  elsewhere,
   value,
   onChanged,
 }: {
   allocation: Row;
+  /** The name of the warehouse the lot lies in, when the cache knows it. */
+  warehouse: string | null;
+  /** The lot lies outside the chosen warehouse. */
+  elsewhere: boolean;
   value: string;
   onChanged: (v: string) => void;
 }) {
@@ -332,11 +377,23 @@ function AllocationCard({
       <Box data-testid="allocation-card" aria-label={`Lot ${code}`} role="group">
         <Box sx={{ display: "flex", alignItems: "center", gap: 1, mb: 1, flexWrap: "wrap" }}>
           <Inventory2OutlinedIcon sx={{ color: badgeColors.blue.fg, fontSize: 20 }} />
-          <Typography
-            sx={{ flex: 1, fontWeight: 700, color: colors.ink, fontSize: 14, wordBreak: "break-word" }}
-          >
-            {`Lot ${code}`}
-          </Typography>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 700, color: colors.ink, fontSize: 14, wordBreak: "break-word" }}>
+              {`Lot ${code}`}
+            </Typography>
+            {warehouse !== null && (
+              <Typography
+                data-testid="allocation-warehouse"
+                sx={{
+                  fontSize: 12,
+                  color: elsewhere ? badgeColors.amber.fg : colors.muted,
+                  wordBreak: "break-word",
+                }}
+              >
+                {elsewhere ? `${warehouse} · bukan gudang asal kiriman` : warehouse}
+              </Typography>
+            )}
+          </Box>
           <Typography sx={{ fontSize: 12, color: colors.muted }}>
             {`Dialokasikan ${format.kg(allocation["qty_kg"])}`}
           </Typography>

@@ -2,6 +2,7 @@ import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LocalDb, type Row } from "../../core/local_db";
+import { beyond, type Pasted } from "../form_cases";
 import { FactoryReceiptForm, FactoryReceiptPage } from "./factory_receipt_page";
 import {
   NOW_ISO,
@@ -54,6 +55,18 @@ async function allPhotos(user: ReturnType<typeof userEvent.setup>) {
   await takePhoto(user, "Foto bukti timbang pabrik");
   await takePhoto(user, "Foto tanda terima");
 }
+
+describe("the factory receipt's texts", () => {
+  it("stop at the server's lengths while typing", async () => {
+    const { field } = await openForm();
+    const caps = ["quality_note", "receiver_name", "note"].map((n) => [n, field(n).maxLength]);
+    expect(caps).toEqual([
+      ["quality_note", 1000],
+      ["receiver_name", 100],
+      ["note", 1000],
+    ]);
+  });
+});
 
 describe("the shipments in transit", () => {
   it("lists them oldest first with their count and weight", async () => {
@@ -133,23 +146,73 @@ describe("the factory receipt form", () => {
     expect((await LocalDb.instance.outbox())[0]?.payload["deduction_kg"]).toBe(deduction === "" ? 0 : 10000);
   });
 
-  it.each([
+  it.each<[string, string, string, string, Record<string, Pasted>?]>([
     ["no weight", "", "", "Isi berat diterima pabrik"],
     ["a weight of zero", "0", "", "Isi berat diterima pabrik"],
     ["a deduction above the weight", "10000", "10000,5", "Potongan melebihi berat diterima"],
     ["a weight beyond the bound", "100000,5", "", "Berat diterima pabrik terlalu besar (maksimal 100.000)"],
+    // The fields drop a sign and letters as they are typed; these are the texts they can hold.
+    ["a weight that is no number", ",", "", "Berat diterima pabrik harus berupa angka"],
+    ["grams that round to none", "0,0004", "", "Berat diterima pabrik harus lebih dari 0"],
+    ["a weight of 99999999999", "99999999999", "", "Berat diterima pabrik terlalu besar (maksimal 100.000)"],
+    ["a deduction that is no number", "10000", ",", "Potongan berat dari pabrik harus berupa angka"],
+    [
+      "a deduction of 99999999999",
+      "10000",
+      "99999999999",
+      "Potongan berat dari pabrik terlalu besar (maksimal 100.000)",
+    ],
     ["a missing photo", "10000", "", "Foto wajib belum lengkap: Foto tanda terima"],
-  ])("%s is refused and nothing is queued", async (what, weight, deduction, message) => {
-    const { field, user } = await openForm();
+    // Texts pasted in whole beyond their length.
+    [
+      "a quality note beyond its length",
+      "10000",
+      "",
+      "Catatan mutu terlalu panjang (maksimal 1.000 karakter)",
+      { quality_note: beyond(1000) },
+    ],
+    [
+      "a receiver beyond its length",
+      "10000",
+      "",
+      "Nama penerima di pabrik terlalu panjang (maksimal 100 karakter)",
+      { receiver_name: beyond(100) },
+    ],
+    [
+      "a note beyond its length",
+      "10000",
+      "",
+      "Catatan terlalu panjang (maksimal 1.000 karakter)",
+      { note: beyond(1000) },
+    ],
+  ])(
+    "%s is refused, nothing is queued and the input kept",
+    async (what, weight, deduction, message, texts = {}) => {
+      const { field, user } = await openForm();
+      type(field("received_kg"), weight);
+      type(field("deduction_kg"), deduction);
+      for (const [name, e] of Object.entries(texts)) type(field(name), e.text);
+      if (what === "a missing photo") await takePhoto(user, "Foto bukti timbang pabrik");
+      else await allPhotos(user);
+      await press(user);
+      await expectSnack(message, true);
+      expect(await LocalDb.instance.outbox()).toEqual([]);
+      expect(await LocalDb.instance.photos()).toEqual([]);
+      expect(await LocalDb.instance.getList("dispatches")).toEqual([shipment]);
+      expect([field("received_kg").value, field("deduction_kg").value]).toEqual([weight, deduction]);
+      for (const [name, e] of Object.entries(texts)) expect(field(name)).toHaveValue(e.text);
+    },
+  );
+
+  it.each([
+    ["10000", "150", "9.850 kg"],
+    ["0,3", "0,1", "0,2 kg"],
+    ["9".repeat(30), "", "-"],
+  ])("a factory weight of %s less %j shows %j as accepted", async (weight, deduction, shown) => {
+    const { field } = await openForm();
     type(field("received_kg"), weight);
     type(field("deduction_kg"), deduction);
-    if (what === "a missing photo") await takePhoto(user, "Foto bukti timbang pabrik");
-    else await allPhotos(user);
-    await press(user);
-    await expectSnack(message, true);
-    expect(await LocalDb.instance.outbox()).toEqual([]);
-    expect(await LocalDb.instance.photos()).toEqual([]);
-    expect(await LocalDb.instance.getList("dispatches")).toEqual([shipment]);
+    expect(screen.getByTestId("accepted-total")).toHaveTextContent(new RegExp(`^${shown}$`));
   });
 
   it("a shipment saved here and not yet sent: header and label without a number, weight to the gram", async () => {

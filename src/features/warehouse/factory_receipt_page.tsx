@@ -5,6 +5,7 @@ import { useCallback, useEffect, useState } from "react";
 import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import FactoryOutlinedIcon from "@mui/icons-material/FactoryOutlined";
+import { TextLimits } from "../../core/bounds";
 import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
 import { kgField } from "../../core/kg_field";
@@ -14,6 +15,7 @@ import { PhotoService, type PhotoDraft } from "../../core/photo";
 import { Repo } from "../../core/repo";
 import { text } from "../../core/row";
 import { Txn } from "../../core/txn";
+import { refuseLongText } from "../../widgets/form_bits";
 import { PhotoSlots } from "../../widgets/photo_slots";
 import { useSyncReload } from "../../widgets/sync_reload";
 import {
@@ -147,10 +149,12 @@ export function FactoryReceiptForm({ row }: { row: Row }) {
 
   const _save = () =>
     once(async () => {
-      const refused = checkReceipt(v, ded);
+      const refused = checkReceipt(received, deduction);
       if (refused) return snack(refused, { error: true });
       const missing = PhotoSlots.validate(FactoryReceiptKinds, photos);
       if (missing) return snack(missing, { error: true });
+      const texts = { quality_note: quality.trim(), receiver_name: receiver.trim(), note: note.trim() };
+      if (refuseLongText("factory_receipts", texts)) return;
       const nowIso = Txn.nowIso();
       const id = Txn.id();
       const receipt = factoryReceiptRow({
@@ -190,7 +194,12 @@ export function FactoryReceiptForm({ row }: { row: Row }) {
       saving={saving}
       onSave={() => void _save()}
       summary={
-        <SaveSummary label="Berat diakui pabrik" testId="accepted-total" value={format.kg(accepted)} />
+        <SaveSummary
+          label="Berat diakui pabrik"
+          testId="accepted-total"
+          value={format.kgLive(accepted)}
+          wrap
+        />
       }
     >
       <DocHeader
@@ -229,7 +238,7 @@ export function FactoryReceiptForm({ row }: { row: Row }) {
       />
       {ded > 0 && v > 0 && (
         <AppCard inset={12} color={colors.paleGreen} sx={{ mb: 1.5 }}>
-          <InfoRow label="Berat diakui (timbang − potongan)" value={format.kg(accepted)} bold />
+          <InfoRow label="Berat diakui (timbang − potongan)" value={format.kgLive(accepted)} bold />
         </AppCard>
       )}
       <TextFieldX
@@ -237,6 +246,7 @@ export function FactoryReceiptForm({ row }: { row: Row }) {
         hint="Kadar air, grade dari pabrik"
         value={quality}
         onChanged={setQuality}
+        maxLength={TextLimits.factory_receipts.quality_note.max}
         name="quality_note"
       />
 
@@ -245,9 +255,17 @@ export function FactoryReceiptForm({ row }: { row: Row }) {
         label="Nama penerima di pabrik"
         value={receiver}
         onChanged={setReceiver}
+        maxLength={TextLimits.factory_receipts.receiver_name.max}
         name="receiver_name"
       />
-      <TextFieldX label="Catatan" value={note} onChanged={setNote} maxLines={2} name="note" />
+      <TextFieldX
+        label="Catatan"
+        value={note}
+        onChanged={setNote}
+        maxLines={2}
+        maxLength={TextLimits.factory_receipts.note.max}
+        name="note"
+      />
 
       <PhotoSection
         kinds={FactoryReceiptKinds}

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import * as format from "../../core/format";
 import { LocalDb, type Row } from "../../core/local_db";
 import * as nav from "../../widgets/nav";
+import { beyond, paste, type Pasted } from "../form_cases";
 import { BatchPage } from "./batch_page";
 import { ProductionPage } from "./production_page";
 import {
@@ -67,6 +68,62 @@ const typeIn = (name: string, value: string) =>
   fireEvent.change(document.querySelector(`input[name="${name}"]`) as HTMLInputElement, {
     target: { value },
   });
+
+describe("a new batch's texts", () => {
+  const openNew = async () => {
+    const user = userEvent.setup();
+    mount(h, <ProductionPage embedded />);
+    await user.click(await screen.findByRole("button", { name: "Batch baru" }));
+    await screen.findByText("Batch produksi baru");
+    return user;
+  };
+  const input = (name: string) =>
+    document.querySelector(`[name="${name}"]`) as HTMLInputElement | HTMLTextAreaElement;
+
+  it("stop at the server's lengths while typing", async () => {
+    await openNew();
+    expect(["kiln", "operator_name", "note"].map((n) => [n, input(n).maxLength])).toEqual([
+      ["kiln", 100],
+      ["operator_name", 100],
+      ["note", 1000],
+    ]);
+  });
+
+  // Pasted in whole beyond their length, each after the others were filled and the photo taken.
+  it.each<[string, Pasted, string]>([
+    ["kiln", beyond(100), "Tungku / lokasi terlalu panjang (maksimal 100 karakter)"],
+    ["operator_name", beyond(100), "Operator terlalu panjang (maksimal 100 karakter)"],
+    ["note", beyond(1000), "Catatan terlalu panjang (maksimal 1.000 karakter)"],
+  ])("refuses %s %j at save, queues nothing and keeps every input", async (name, entry, message) => {
+    const user = await openNew();
+    const typed: Record<string, string> = {
+      kiln: "Tungku 2",
+      operator_name: "Pak Ferdy",
+      note: "bahan basah",
+      [name]: entry.text,
+    };
+    for (const [k, v] of Object.entries(typed)) paste(input(k), v);
+    await takePhoto(user, "Foto sebelum proses");
+    await user.click(screen.getByRole("button", { name: "Mulai batch" }));
+    await expectSnack(message, true);
+    expect(await LocalDb.instance.outbox()).toEqual([]);
+    expect(await LocalDb.instance.photos()).toEqual([]);
+    expect(screen.getByText("Batch produksi baru")).toBeVisible();
+    for (const [k, v] of Object.entries(typed)) expect(input(k)).toHaveValue(v);
+    expect(screen.getAllByTestId("photo-thumb")).toHaveLength(1);
+  });
+
+  it("refuses an operator prefilled from an older batch beyond the server's length, queuing nothing", async () => {
+    await seed({ batches: [{ ...running, operator_name: "o".repeat(101) }] });
+    const user = await openNew();
+    typeIn("kiln", "Tungku 2");
+    await takePhoto(user, "Foto sebelum proses");
+    await user.click(screen.getByRole("button", { name: "Mulai batch" }));
+    await expectSnack("Operator terlalu panjang (maksimal 100 karakter)", true);
+    expect(await LocalDb.instance.outbox()).toEqual([]);
+    expect(await LocalDb.instance.photos()).toEqual([]);
+  });
+});
 
 describe("the production list and the new batch", () => {
   it("starts a batch: checks in order, queues the row and photo together, lists it and opens its page", async () => {
@@ -182,22 +239,95 @@ describe("the batch page", () => {
     expect(b).toMatchObject({ input_kg: 1234.125 });
   });
 
+  // The field drops a sign and letters as they are typed; the rows are the texts it can hold.
   it.each([
     ["50,01", "Melebihi stok bebas lot 50 kg"],
     ["100000,5", "Berat dipakai terlalu besar (maksimal 100.000)"],
-  ])("an input of %s kg is refused with its message and nothing queued", async (typed, message) => {
-    const user = await openBatch();
-    const dialog = await pickLot(user, "LOT-NEW");
-    fireEvent.change(within(dialog).getByRole("textbox", { name: "Berat dipakai" }), {
-      target: { value: typed },
+    ["99999999999", "Berat dipakai terlalu besar (maksimal 100.000)"],
+    [",", "Berat dipakai harus berupa angka"],
+    ["0,0004", "Berat dipakai harus lebih dari 0"],
+  ])(
+    "an input of %s kg is refused with its message, nothing queued and the dialog kept",
+    async (typed, message) => {
+      const user = await openBatch();
+      const dialog = await pickLot(user, "LOT-NEW");
+      fireEvent.change(within(dialog).getByRole("textbox", { name: "Berat dipakai" }), {
+        target: { value: typed },
+      });
+      await user.click(within(dialog).getByRole("button", { name: "Tambah" }));
+      await expectSnack(message, true);
+      expect(await LocalDb.instance.outbox()).toEqual([]);
+      expect(within(dialog).getByRole("textbox", { name: "Berat dipakai" })).toHaveValue(typed);
+      await user.click(within(dialog).getByRole("button", { name: "Batal" }));
+      expect(screen.getByRole("button", { name: "Selesaikan" })).toBeDisabled();
+    },
+  );
+
+  const withInput = async () => {
+    await seed({
+      batches: [
+        {
+          ...running,
+          input_kg: 800,
+          production_inputs: [{ id: "i1", qty_kg: 800, lots: { code: "LOT-OLD" } }],
+        },
+      ],
     });
-    await user.click(within(dialog).getByRole("button", { name: "Tambah" }));
+    const user = await openBatch(1);
+    await user.click(screen.getByRole("button", { name: "Selesaikan" }));
+    await screen.findByText("Selesaikan batch");
+    return user;
+  };
+
+  // The fields drop a sign and letters as they are typed; the rows are the texts they can hold.
+  it.each([
+    ["output_good_kg", ",", "Arang layak jual harus berupa angka"],
+    ["output_good_kg", "99999999999", "Arang layak jual terlalu besar (maksimal 100.000)"],
+    ["output_rework_kg", ",", "Perlu proses ulang harus berupa angka"],
+    ["output_rework_kg", "99999999999", "Perlu proses ulang terlalu besar (maksimal 100.000)"],
+    ["loss_kg", ",", "Susut proses harus berupa angka"],
+    ["loss_kg", "99999999999", "Susut proses terlalu besar (maksimal 100.000)"],
+  ])("a finish with %s %j is refused, nothing queued and every input kept", async (name, typed, message) => {
+    const user = await withInput();
+    const typedIn: Record<string, string> = {
+      output_good_kg: "300",
+      output_rework_kg: "",
+      loss_kg: "",
+      [name]: typed,
+    };
+    for (const [k, v] of Object.entries(typedIn)) typeIn(k, v);
+    await takePhoto(user, "Foto hasil akhir");
+    await takePhoto(user, "Foto timbangan hasil");
+    await user.click(
+      within(screen.getByTestId("save-summary").parentElement as HTMLElement).getByRole("button"),
+    );
     await expectSnack(message, true);
     expect(await LocalDb.instance.outbox()).toEqual([]);
-    expect(screen.getByRole("button", { name: "Selesaikan" })).toBeDisabled();
+    expect(await LocalDb.instance.photos()).toEqual([]);
+    expect(screen.getByText("Selesaikan batch")).toBeVisible();
+    for (const [k, v] of Object.entries(typedIn))
+      expect(document.querySelector(`input[name="${k}"]`)).toHaveValue(v);
   });
 
-  it("finishes with a blank loss sent as the computed loss, after refusing outputs above the input", async () => {
+  it.each([
+    ["300", "", ["37,5%", "500 kg"]],
+    ["200,4", "100", ["25,1%", "499,6 kg"]],
+    // No yield is held beyond what its column keeps; the outputs above show as typed.
+    ["99999999999", "", ["-", "0 kg"]],
+  ])(
+    "a finish of %s kg good and %j rework from 800 kg shows yield and loss %j",
+    async (good, rework, shown) => {
+      await withInput();
+      typeIn("output_good_kg", good);
+      typeIn("output_rework_kg", rework);
+      const [yieldShown, loss] = shown;
+      expect(screen.getByTestId("finish-yield")).toHaveTextContent(new RegExp(`^${yieldShown}$`));
+      expect(screen.getByTestId("finish-summary")).toHaveTextContent(`Susut proses${loss}`);
+      expect(screen.getByTestId("finish-summary")).toHaveTextContent(`Rendemen${yieldShown}`);
+    },
+  );
+
+  it("finishes with a blank loss sent as the computed loss, after refusing outputs, or outputs and loss, above the input", async () => {
     await seed({
       batches: [
         {
@@ -217,6 +347,11 @@ describe("the batch page", () => {
     await submit();
     await expectSnack("Hasil melebihi berat tempurung yang dipakai", true);
     typeIn("output_good_kg", "300");
+    typeIn("loss_kg", "5000");
+    await submit();
+    await expectSnack("Hasil dan susut melebihi berat tempurung yang dipakai", true);
+    expect(await LocalDb.instance.outbox()).toEqual([]);
+    typeIn("loss_kg", "");
     expect(screen.getByTestId("finish-summary")).toHaveTextContent("Susut proses650 kg");
     expect(screen.getByTestId("finish-yield")).toHaveTextContent("30,0%");
     await user.click(screen.getByRole("button", { name: "Super" }));

@@ -14,6 +14,7 @@ import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import LocalFireDepartmentOutlinedIcon from "@mui/icons-material/LocalFireDepartmentOutlined";
 import WarehouseOutlinedIcon from "@mui/icons-material/WarehouseOutlined";
 import type { SvgIconComponent } from "@mui/icons-material";
+import { TextLimits } from "../../core/bounds";
 import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
 import { LocalDb, type Row } from "../../core/local_db";
@@ -23,7 +24,7 @@ import { Repo } from "../../core/repo";
 import { text } from "../../core/row";
 import { Txn } from "../../core/txn";
 import { useServices } from "../../widgets/app_services";
-import { ChipGroup, FieldLabel, LeaveGuard, SaveBar } from "../../widgets/form_bits";
+import { ChipGroup, FieldLabel, LeaveGuard, refuseLongText, SaveBar } from "../../widgets/form_bits";
 import * as nav from "../../widgets/nav";
 import { PhotoSlots } from "../../widgets/photo_slots";
 import { useSyncReload } from "../../widgets/sync_reload";
@@ -260,6 +261,8 @@ export function BatchForm() {
     if (refused !== null || warehouseId === null) return snack(refused ?? "Pilih gudang", { error: true });
     const missing = PhotoService.validate(BeforeKinds, photos);
     if (missing) return snack(missing, { error: true });
+    const texts = { kiln: kiln.trim(), operator_name: operator.trim(), note: note.trim() };
+    if (refuseLongText("production_batches", texts)) return;
     busy.current = true;
     setSaving(true);
     const input = {
@@ -331,6 +334,7 @@ export function BatchForm() {
           onChanged={setKiln}
           required
           hint="Contoh: Tungku 1"
+          maxLength={TextLimits.production_batches.kiln.max}
           name="kiln"
         />
         {lists.kilns.length > 0 && (
@@ -340,7 +344,13 @@ export function BatchForm() {
             ))}
           </Box>
         )}
-        <TextFieldX label="Operator" value={operator} onChanged={setOperator} name="operator_name" />
+        <TextFieldX
+          label="Operator"
+          value={operator}
+          onChanged={setOperator}
+          maxLength={TextLimits.production_batches.operator_name.max}
+          name="operator_name"
+        />
         <FieldLabel text="Basis timbang" />
         <ChipGroup
           items={[
@@ -353,7 +363,14 @@ export function BatchForm() {
         <Typography sx={{ fontSize: 12.5, color: colors.muted, mb: 1.5 }}>
           Timbang bahan dan hasil dengan basis yang sama agar rendemen akurat.
         </Typography>
-        <TextFieldX label="Catatan" value={note} onChanged={setNote} maxLines={2} name="note" />
+        <TextFieldX
+          label="Catatan"
+          value={note}
+          onChanged={setNote}
+          maxLines={2}
+          maxLength={TextLimits.production_batches.note.max}
+          name="note"
+        />
         <SectionTitle title="Foto" />
         <PhotoSlots
           kinds={BeforeKinds}

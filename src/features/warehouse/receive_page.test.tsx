@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { LocalDb, type Row } from "../../core/local_db";
 import * as nav from "../../widgets/nav";
+import { Pasted, beyond, entryText, type Entry } from "../form_cases";
 import { ReceiveForm, ReceivePage } from "./receive_page";
 import {
   NOW_ISO,
@@ -91,6 +92,18 @@ async function nothingWritten() {
   expect(await LocalDb.instance.getList("transit")).toEqual([purchase]);
 }
 
+describe("the receipt's texts", () => {
+  it("stop at the server's lengths while typing", async () => {
+    const { field } = await openForm();
+    const caps = ["storage_location", "driver_name", "note"].map((n) => [n, field(n).maxLength]);
+    expect(caps).toEqual([
+      ["storage_location", 100],
+      ["driver_name", 100],
+      ["note", 1000],
+    ]);
+  });
+});
+
 describe("the receive form", () => {
   it("shows the purchase, chooses the only warehouse and prefills the net weight", async () => {
     const { field } = await openForm({ ...purchase, net_kg: 1234.5 });
@@ -130,7 +143,7 @@ describe("the receive form", () => {
     ["", "Isi berat diterima"],
     ["0", "Isi berat diterima"],
     ["0,00", "Isi berat diterima"],
-    [",", "Isi berat diterima"],
+    // The field drops letters as they are typed: nothing is left.
     ["abc", "Isi berat diterima"],
   ])("a received weight of %j says %j", async (typed, message) => {
     const { field, user } = await openForm();
@@ -141,22 +154,38 @@ describe("the receive form", () => {
     await nothingWritten();
   });
 
-  // Checked before the photos: the refusal is the bound's own, whatever else is missing.
-  it.each([
+  // Figures are checked before the photos: the refusal is the figure's own, whatever else is missing.
+  // Both fields drop a sign and letters as they are typed; the rows are the texts they can hold. Texts
+  // are checked after the photos, so their rows take all three, and paste the text in whole. The weight
+  // of 1500 kg would ask about its difference: every refusal comes before that question.
+  it.each<[string, Entry, string]>([
+    ["received_kg", ",", "Berat diterima harus berupa angka"],
+    ["received_kg", "0,0004", "Berat diterima harus lebih dari 0"],
     ["received_kg", "100000,001", "Berat diterima terlalu besar (maksimal 100.000)"],
+    ["received_kg", "99999999999", "Berat diterima terlalu besar (maksimal 100.000)"],
     ["received_kg", "9".repeat(400), "Berat diterima terlalu besar (maksimal 100.000)"],
+    ["sacks", ",", "Karung harus berupa angka"],
     ["sacks", "10001", "Karung terlalu besar (maksimal 10.000)"],
+    ["sacks", "99999999999", "Karung terlalu besar (maksimal 10.000)"],
+    ["storage_location", beyond(100), "Lokasi penyimpanan terlalu panjang (maksimal 100 karakter)"],
+    ["driver_name", beyond(100), "Nama sopir terlalu panjang (maksimal 100 karakter)"],
+    ["note", beyond(1000), "Catatan terlalu panjang (maksimal 1.000 karakter)"],
   ])(
     "%s %s is refused with its message, nothing written and the input kept",
-    async (name, typed, message) => {
+    async (name, entry, message) => {
       const { field, user } = await openForm();
-      await takePhoto(user, "Foto barang tiba");
-      setWeight(field(name), typed);
+      const photos = entry instanceof Pasted ? 3 : 1;
+      if (photos === 3) await allPhotos(user);
+      else await takePhoto(user, "Foto barang tiba");
+      setWeight(field("received_kg"), "1500");
+      setWeight(field(name), entryText(entry));
       await press(user);
       await expectSnack(message, true);
+      expect(screen.queryByRole("dialog")).toBeNull();
       await nothingWritten();
-      expect(field(name)).toHaveValue(typed);
-      expect(screen.getAllByTestId("photo-thumb")).toHaveLength(1);
+      expect(field(name)).toHaveValue(entryText(entry));
+      if (name !== "received_kg") expect(field("received_kg")).toHaveValue("1500");
+      expect(screen.getAllByTestId("photo-thumb")).toHaveLength(photos);
     },
   );
 

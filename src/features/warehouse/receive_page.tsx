@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import InboxOutlinedIcon from "@mui/icons-material/InboxOutlined";
-import { Bounds, overBound, typedDec } from "../../core/bounds";
+import { TextLimits, Figure, decimalStop } from "../../core/bounds";
 import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
 import { LocalDb, type Row } from "../../core/local_db";
@@ -15,7 +15,7 @@ import { PhotoService, type PhotoDraft } from "../../core/photo";
 import { Repo } from "../../core/repo";
 import { text } from "../../core/row";
 import { Txn } from "../../core/txn";
-import { ChipGroup, FieldLabel } from "../../widgets/form_bits";
+import { ChipGroup, FieldLabel, refuseLongText } from "../../widgets/form_bits";
 import { PhotoSlots } from "../../widgets/photo_slots";
 import { useSyncReload } from "../../widgets/sync_reload";
 import {
@@ -151,19 +151,20 @@ export function ReceiveForm({ row }: { row: Row }) {
   }, [_loadLists]);
 
   const kgv = format.parseDec(received) ?? 0;
-  // A weight beyond the bound has no figure worth showing; the save names the field.
-  const kgShown = overBound("Berat diterima", typedDec(received), Bounds.kg) === null;
+  // A weight the save refuses has no figure worth showing; the save names the field.
+  const kgShown = decimalStop("Berat diterima", received, Figure.kg) === null;
   const netKg = format.toNum(row["net_kg"]);
   const grades = gradeChoices(lists.grades, row["product_id"]);
 
   const _save = () =>
     once(async () => {
       if (warehouseId === null) return snack("Pilih gudang", { error: true });
-      const tooBig = receiveBoundStop(received, sacks);
-      if (tooBig !== null) return snack(tooBig, { error: true });
-      if (!(kgv > 0)) return snack("Isi berat diterima", { error: true });
+      const refused = receiveBoundStop(received, sacks);
+      if (refused !== null) return snack(refused, { error: true });
       const missing = PhotoSlots.validate(ReceiveKinds, photos);
       if (missing) return snack(missing, { error: true });
+      const texts = { driver_name: driver.trim(), storage_location: storage.trim(), note: note.trim() };
+      if (refuseLongText("goods_receipts", texts)) return;
       const question = weightQuestion(kgv, netKg);
       if (question !== null && !(await confirmDialog("Selisih berat", question, "Lanjutkan"))) return;
       const id = Txn.id();
@@ -206,7 +207,7 @@ export function ReceiveForm({ row }: { row: Row }) {
         <SaveSummary
           label="Berat diterima"
           testId="received-total"
-          value={kgShown ? format.kg(kgv) : "-"}
+          value={kgShown ? format.kgLive(kgv) : "-"}
           wrap
         />
       }
@@ -273,13 +274,27 @@ export function ReceiveForm({ row }: { row: Row }) {
         hint="Contoh: Blok A, tumpukan 3"
         value={storage}
         onChanged={setStorage}
+        maxLength={TextLimits.goods_receipts.storage_location.max}
         name="storage_location"
       />
 
       <SectionTitle title="Pengangkutan" />
       <VehicleChips vehicles={lists.vehicles} value={vehicleId} onChanged={setVehicleId} />
-      <TextFieldX label="Nama sopir" value={driver} onChanged={setDriver} name="driver_name" />
-      <TextFieldX label="Catatan" value={note} onChanged={setNote} maxLines={2} name="note" />
+      <TextFieldX
+        label="Nama sopir"
+        value={driver}
+        onChanged={setDriver}
+        maxLength={TextLimits.goods_receipts.driver_name.max}
+        name="driver_name"
+      />
+      <TextFieldX
+        label="Catatan"
+        value={note}
+        onChanged={setNote}
+        maxLines={2}
+        maxLength={TextLimits.goods_receipts.note.max}
+        name="note"
+      />
 
       <PhotoSection
         kinds={ReceiveKinds}

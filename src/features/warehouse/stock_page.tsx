@@ -1,7 +1,7 @@
 // Lot stock: every lot with stock, oldest first, grouped by product, with the totals per product,
 // the warehouse and product filters and a search. It reads the cache only. The lot cards are drawn
 // only where the list is scrolled to, so that thousands of lots open and filter as fast as a few.
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useState } from "react";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Chip from "@mui/material/Chip";
@@ -69,6 +69,17 @@ export function StockPage() {
     [lots, warehouseId, product, query],
   );
   const items = useMemo(() => itemsOf(view.groups), [view]);
+  const showWarehouse = warehouseId === null;
+  // The same function while the filter stays: a scroll draws only the cards coming into view.
+  const renderItem = useCallback(
+    (item: Item) =>
+      item.kind === "title" ? (
+        <GroupTitle group={item.group} />
+      ) : (
+        <LotCard lot={item.lot} showWarehouse={showWarehouse} onOpen={setDetail} />
+      ),
+    [showWarehouse],
+  );
 
   const _chip = (label: string, selected: boolean, onTap: () => void) => (
     <Chip
@@ -128,25 +139,7 @@ export function StockPage() {
               text={lots.length === 0 ? "Belum ada stok di gudang" : "Tidak ada lot yang cocok"}
             />
           ) : (
-            <VirtualList
-              items={items}
-              estimate={(item) => (item?.kind === "title" ? 44 : 76)}
-              testId="lot-list"
-              render={(item) =>
-                item.kind === "title" ? (
-                  <SectionTitle
-                    title={`${item.group.product} · ${item.group.lots.length} lot`}
-                    trailing={<Typography sx={{ fontSize: 12, color: colors.muted }}>lama → baru</Typography>}
-                  />
-                ) : (
-                  <LotCard
-                    lot={item.lot}
-                    showWarehouse={warehouseId === null}
-                    onTap={() => setDetail(item.lot)}
-                  />
-                )
-              }
-            />
+            <VirtualList items={items} estimate={estimateItem} testId="lot-list" render={renderItem} />
           )}
         </>
       )}
@@ -154,6 +147,23 @@ export function StockPage() {
     </PageScaffold>
   );
 }
+
+// Heights as a group title (its margins included) and a lot card are laid out, the card taller by
+// its bar when part of the lot is reserved, so that measuring a row coming into view seldom moves
+// the rows after it.
+const estimateItem = (item: Item | undefined): number => {
+  if (item?.kind === "title") return 54;
+  return item && format.toNum(item.lot["reserved_kg"]) > 0 ? 86 : 74;
+};
+
+const GroupTitle = memo(function GroupTitle({ group }: { group: LotGroup }) {
+  return (
+    <SectionTitle
+      title={`${group.product} · ${group.lots.length} lot`}
+      trailing={<Typography sx={{ fontSize: 12, color: colors.muted }}>lama → baru</Typography>}
+    />
+  );
+});
 
 function ProductCard({
   total,

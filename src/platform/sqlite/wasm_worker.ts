@@ -3,21 +3,29 @@
 // and says so in its open reply.
 import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
 import { runBatch, runQuery } from "./run_batch";
-import type { WorkerReply, WorkerRequest } from "./worker_protocol";
+import { fileOfWorker, STARTED_ID, type WorkerReply, type WorkerRequest } from "./worker_protocol";
 import { errorText } from "../../core/error_text";
+import { holdReply, WORKER_SLOWDOWN } from "../worker_hold";
 
 const scope = self as unknown as {
+  name: string;
   postMessage(message: WorkerReply): void;
   onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
 };
 
+type Opened = { storage: string; fallback: string | null };
+
 let db: Database | null = null;
-let opened: { storage: string; fallback: string | null } | null = null;
+let opened: Opened | null = null;
 
 // The previous page's worker may still hold the pool's handles for a moment after a reload.
 const RETRY_MS = [0, 150, 400, 1000];
 
-async function open(fileName: string): Promise<{ storage: string; fallback: string | null }> {
+// One open, whether the worker's name or the page's message asked for it first.
+let opening: Promise<Opened> | null = null;
+const open = (fileName: string): Promise<Opened> => (opening ??= openFile(fileName));
+
+async function openFile(fileName: string): Promise<Opened> {
   if (opened) return opened;
   const sqlite3 = await sqlite3InitModule();
   let reason = "";
@@ -49,15 +57,33 @@ function handle(req: WorkerRequest): Promise<WorkerReply> | WorkerReply {
   return { id: req.id, ok: true };
 }
 
+// The file named with the worker is opened at once, while the page still runs the app's code.
+const early = fileOfWorker(scope.name);
+if (early !== null) {
+  const startedAt = performance.now();
+  opening = openFile(early).then(async (o) => {
+    if (WORKER_SLOWDOWN > 1) await holdReply(startedAt);
+    return o;
+  });
+  // A failure is answered to the page's open.
+  opening.catch(() => undefined);
+}
+
 // One request at a time, in arrival order, even across the asynchronous open.
 let chain: Promise<void> = Promise.resolve();
 scope.onmessage = (ev) => {
   const req = ev.data;
   chain = chain.then(async () => {
+    const took = WORKER_SLOWDOWN > 1 ? performance.now() : 0;
     try {
-      scope.postMessage(await handle(req));
+      const reply = await handle(req);
+      // The open begun at start was held for its own time already.
+      if (WORKER_SLOWDOWN > 1 && !(req.type === "open" && early !== null)) await holdReply(took);
+      scope.postMessage(reply);
     } catch (e) {
       scope.postMessage({ id: req.id, ok: false, error: errorText(e) });
     }
   });
 };
+
+scope.postMessage({ id: STARTED_ID, ok: true });

@@ -1,6 +1,6 @@
 // The browser's driver: every call is a message to the database worker, answered in order.
 import type { SqlDriver, SqliteOpener, SqlRow } from "./sql_driver";
-import type { WorkerReply, WorkerRequest } from "./worker_protocol";
+import { STARTED_ID, workerName, type WorkerReply, type WorkerRequest } from "./worker_protocol";
 
 type Pending = { resolve: (r: WorkerReply & { ok: true }) => void; reject: (e: Error) => void };
 type Body = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "id"> : never) : never;
@@ -9,13 +9,18 @@ type Body = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "
 // `open` of its file.
 const early = new Map<string, Promise<SqlDriver>>();
 
-/** Starts opening the file now, so that the worker and the database load while the app's code is read. */
-export function prestartWorkerSqlite(fileName: string): void {
-  if (early.has(fileName)) return;
-  const opening = startWorker(fileName);
+/**
+ * Starts opening the file now, so that the worker and the database load while the app's code is read.
+ * Answers when the worker runs (or failed to start): a worker is started through the page's own thread,
+ * so the app's code, one long task, is best begun only then.
+ */
+export function prestartWorkerSqlite(fileName: string): Promise<void> {
+  if (early.has(fileName)) return Promise.resolve();
+  const { started, driver } = launch(fileName);
   // A failure is answered to the app's own `open`.
-  opening.catch(() => undefined);
-  early.set(fileName, opening);
+  driver.catch(() => undefined);
+  early.set(fileName, driver);
+  return started;
 }
 
 export function workerSqlite(): SqliteOpener {
@@ -23,22 +28,29 @@ export function workerSqlite(): SqliteOpener {
     open(fileName: string): Promise<SqlDriver> {
       const started = early.get(fileName);
       early.delete(fileName);
-      return started ?? startWorker(fileName);
+      return started ?? launch(fileName).driver;
     },
   };
 }
 
-async function startWorker(fileName: string): Promise<SqlDriver> {
+function launch(fileName: string): { started: Promise<void>; driver: Promise<SqlDriver> } {
   const worker = new Worker(new URL("./wasm_worker.ts", import.meta.url), {
     type: "module",
-    name: "sarvo-db",
+    name: workerName(fileName),
   });
+  let runs = (): void => undefined;
+  const started = new Promise<void>((resolve) => (runs = resolve));
+  return { started, driver: connect(worker, fileName, runs) };
+}
+
+async function connect(worker: Worker, fileName: string, runs: () => void): Promise<SqlDriver> {
   const pending = new Map<number, Pending>();
   let next = 1;
   let broken: Error | null = null;
 
   worker.onmessage = (ev: MessageEvent<WorkerReply>) => {
     const reply = ev.data;
+    if (reply.id === STARTED_ID) return runs();
     const p = pending.get(reply.id);
     if (!p) return;
     pending.delete(reply.id);
@@ -47,6 +59,7 @@ async function startWorker(fileName: string): Promise<SqlDriver> {
   };
   worker.onerror = (ev) => {
     broken = new Error(`database worker failed: ${ev.message || "load error"}`);
+    runs();
     for (const p of pending.values()) p.reject(broken);
     pending.clear();
   };

@@ -3,7 +3,7 @@
 import { useEffect, useRef } from "react";
 import OlMapClass from "ol/Map";
 import View from "ol/View";
-import Feature from "ol/Feature";
+import Feature, { type FeatureLike } from "ol/Feature";
 import Point from "ol/geom/Point";
 import TileLayer from "ol/layer/Tile";
 import VectorLayer from "ol/layer/Vector";
@@ -34,13 +34,28 @@ const PIN_PATH =
 // A label 150 px wide holds about this many characters of 12 px type.
 const LABEL_CHARS = 20;
 
+// The pin drawn once into a canvas at the screen's pixel ratio: a canvas is copied onto the map,
+// where an SVG picture would be painted again for each of thousands of markers.
+function pinCanvas(size: number): HTMLCanvasElement {
+  const ratio = Math.max(1, Math.ceil(window.devicePixelRatio || 1));
+  const canvas = document.createElement("canvas");
+  canvas.width = canvas.height = size * ratio;
+  const ctx = canvas.getContext("2d");
+  if (ctx) {
+    ctx.scale(canvas.width / 24, canvas.height / 24);
+    const path = new Path2D(PIN_PATH);
+    ctx.fillStyle = GREEN;
+    ctx.fill(path);
+    ctx.strokeStyle = "#fff";
+    ctx.lineWidth = 0.8;
+    ctx.stroke(path);
+  }
+  return canvas;
+}
+
 const pinIcon = (size: number) =>
   new Icon({
-    src:
-      "data:image/svg+xml;charset=utf-8," +
-      encodeURIComponent(
-        `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24"><path fill="${GREEN}" stroke="#fff" stroke-width="0.8" d="${PIN_PATH}"/></svg>`,
-      ),
+    img: pinCanvas(size),
     anchor: [0.5, 1],
     width: size,
     height: size,
@@ -50,22 +65,52 @@ const pinIcon = (size: number) =>
 
 const cut = (name: string) => (name.length > LABEL_CHARS ? name.slice(0, LABEL_CHARS - 1) + "…" : name);
 
-function markerStyle(m: MapMarker, pin: Icon, size: number): Style {
-  return new Style({
-    image: pin,
-    text:
-      m.label === undefined
-        ? undefined
-        : new Text({
-            text: cut(m.label),
-            font: "600 12px Roboto, Arial, sans-serif",
-            fill: new Fill({ color: "#17231E" }),
-            backgroundFill: new Fill({ color: "#FFFFFF" }),
-            backgroundStroke: new Stroke({ color: "rgba(0,0,0,0.12)", width: 1 }),
-            padding: [2, 6, 2, 6],
-            offsetY: -size - 12,
-          }),
+/**
+ * The markers' look: one style for every pin and one for every named pin, whose text is set as each
+ * marker is drawn (the map reads it then), instead of a style of its own for each of thousands.
+ */
+function markerStyles(size: number): (feature: FeatureLike) => Style {
+  const pin = pinIcon(size);
+  const bare = new Style({ image: pin });
+  const label = new Text({
+    font: "600 12px Roboto, Arial, sans-serif",
+    fill: new Fill({ color: "#17231E" }),
+    backgroundFill: new Fill({ color: "#FFFFFF" }),
+    backgroundStroke: new Stroke({ color: "rgba(0,0,0,0.12)", width: 1 }),
+    padding: [2, 6, 2, 6],
+    offsetY: -size - 12,
   });
+  const named = new Style({ image: pin, text: label });
+  return (feature) => {
+    const name: unknown = feature.get(LABEL);
+    if (typeof name !== "string") return bare;
+    label.setText(name);
+    return named;
+  };
+}
+
+// The feature property holding a marker's cut name.
+const LABEL = "label";
+
+// The features of each list of markers, kept while the list is: the list and the map are switched
+// back and forth over the same farmers, and thousands of features are not built again each time.
+const built = new WeakMap<readonly MapMarker[], Feature[]>();
+
+function featuresOf(markers: readonly MapMarker[]): Feature[] {
+  let features = built.get(markers);
+  if (!features) {
+    features = markers.map((mk) => {
+      const f = new Feature(
+        mk.label === undefined
+          ? { geometry: new Point(at(mk)) }
+          : { geometry: new Point(at(mk)), [LABEL]: cut(mk.label) },
+      );
+      f.setId(mk.id);
+      return f;
+    });
+    built.set(markers, features);
+  }
+  return features;
 }
 
 const meStyles = [
@@ -136,7 +181,7 @@ export default function OlMap({
         new VectorLayer({ source: mine.current }),
         // Drawn once into an image and reused while tiles arrive: thousands of pins are not drawn
         // again for every tile that comes in.
-        new VectorImageLayer({ source: farmers.current, declutter: true }),
+        new VectorImageLayer({ source: farmers.current, declutter: true, style: markerStyles(pinSize) }),
       ],
       view: openingOlView(opening.current, [el.clientWidth || 360, el.clientHeight || 480]),
       interactions: interactive ? defaultInteractions() : [],
@@ -181,16 +226,12 @@ export default function OlMap({
   }, [interactive, pinSize]);
 
   useEffect(() => {
-    const pin = pinIcon(pinSize);
-    const features = markers.map((mk) => {
-      const f = new Feature(new Point(at(mk)));
-      f.setId(mk.id);
-      f.setStyle(markerStyle(mk, pin, pinSize));
-      return f;
-    });
-    farmers.current.clear(true);
-    farmers.current.addFeatures(features);
-  }, [markers, pinSize]);
+    const source = farmers.current;
+    source.clear(true);
+    source.addFeatures(featuresOf(markers));
+    // Cleared, the source lets go of the features, which the next map may take up.
+    return () => source.clear(true);
+  }, [markers]);
 
   useEffect(() => {
     mine.current.clear(true);

@@ -25,3 +25,11 @@ export const badgeColors = {
 } as const;
 
 export type BadgeColor = keyof typeof badgeColors;
+
+/** One class rule per colour group, named after the group: its text colour and its fill. */
+export function badgeGroupRules(): Record<BadgeColor, { color: string; backgroundColor: string }> {
+  const out = {} as Record<BadgeColor, { color: string; backgroundColor: string }>;
+  for (const g of Object.keys(badgeColors) as BadgeColor[])
+    out[g] = { color: badgeColors[g].fg, backgroundColor: badgeColors[g].bg };
+  return out;
+}

@@ -1,10 +1,11 @@
 // The small display views screens are built from: cards, tiles, rows, empty states and banners.
-import { type ReactNode } from "react";
+import { useState, type ReactNode } from "react";
 import type { SxProps, Theme } from "@mui/material/styles";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import type { SvgIconComponent } from "@mui/icons-material";
+import { classSheet, useClassSheet } from "./class_sheet";
 import { colors } from "./colors";
 
 type Sx = SxProps<Theme>;
@@ -29,44 +30,68 @@ export interface IconTileProps {
 
 /** The tile in front of a row or a header that holds its icon or initial. */
 export function IconTile({ size, radius, bg, children }: IconTileProps) {
+  useClassSheet(cardSheet);
   return (
-    <Box
-      sx={{
-        width: size,
-        height: size,
-        borderRadius: radius,
-        bgcolor: bg,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        flexShrink: 0,
-      }}
+    <div
+      className={cardSheet.cls.tile}
+      style={{ width: size, height: size, borderRadius: radius, backgroundColor: bg }}
     >
       {children}
-    </Box>
+    </div>
   );
 }
 
-export function AppCard({ children, inset = 14, onTap, color, sx }: AppCardProps) {
-  const look = {
+// The looks of the card and the icon tile as classes: the cards of the long lists are drawn by the hundred while they
+// scroll. Its inset and fill, which vary per use, go inline.
+const cardSheet = classSheet("app-card", {
+  look: {
     display: "block",
     width: "100%",
-    textAlign: "left" as const,
-    bgcolor: color ?? colors.white,
+    textAlign: "left",
     border: `1px solid ${colors.line}`,
-    borderRadius: "14px",
+    borderRadius: 14,
     overflow: "hidden",
-    p: typeof inset === "number" ? `${inset}px` : inset,
-    boxSizing: "border-box" as const,
+    boxSizing: "border-box",
+  },
+  tile: { display: "flex", alignItems: "center", justifyContent: "center", flexShrink: 0 },
+});
+
+export function AppCard({ children, inset = 14, onTap, color, sx }: AppCardProps) {
+  useClassSheet(cardSheet);
+  // The ripple is armed by the first press. Armed, the toolkit draws it in on every touch and every
+  // pointer leaving, which a list scrolled under a resting pointer (or a finger) pays for card by card.
+  const [armed, setArmed] = useState(false);
+  const style = {
+    padding: typeof inset === "number" ? `${inset}px` : inset,
+    backgroundColor: color ?? colors.white,
   };
   if (onTap) {
     return (
-      <ButtonBase component="div" onClick={onTap} sx={[look, ...(Array.isArray(sx) ? sx : [sx])]}>
+      <ButtonBase
+        component="div"
+        onClick={onTap}
+        disableTouchRipple={!armed}
+        onPointerDown={armed ? undefined : () => setArmed(true)}
+        className={cardSheet.cls.look}
+        style={style}
+        sx={sx}
+      >
         {children}
       </ButtonBase>
     );
   }
-  return <Box sx={[look, ...(Array.isArray(sx) ? sx : [sx])]}>{children}</Box>;
+  if (sx === undefined) {
+    return (
+      <div className={cardSheet.cls.look} style={style}>
+        {children}
+      </div>
+    );
+  }
+  return (
+    <Box className={cardSheet.cls.look} style={style} sx={sx}>
+      {children}
+    </Box>
+  );
 }
 
 export function SectionTitle({ title, trailing }: { title: string; trailing?: ReactNode }) {

@@ -7,13 +7,13 @@ import {
   useId,
   useRef,
   useState,
+  type ComponentType,
   type KeyboardEvent,
   type ReactNode,
 } from "react";
 import type { SxProps, Theme } from "@mui/material/styles";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import Dialog from "@mui/material/Dialog";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import MenuItem from "@mui/material/MenuItem";
@@ -23,18 +23,14 @@ import ArrowDropDownIcon from "@mui/icons-material/ArrowDropDown";
 import CalendarTodayIcon from "@mui/icons-material/CalendarToday";
 import CloseIcon from "@mui/icons-material/Close";
 import SearchIcon from "@mui/icons-material/Search";
-import dayjs, { type Dayjs } from "dayjs";
-import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
-import { AdapterDayjs } from "@mui/x-date-pickers/AdapterDayjs";
-import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
-import { idID } from "@mui/x-date-pickers/locales";
-import { dayjsId } from "../../core/dayjs_id";
+import { MONEY_DIGITS } from "../../core/bounds";
+import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
+import { log } from "../../core/log";
+import { preloadable } from "../lazy_screen";
 import * as nav from "../nav";
 import { colors } from "./colors";
-
-// The date picker reads the Indonesian short months from the dayjs locale.
-const DAYJS_LOCALE = dayjsId();
+import type { DatePickerDialogProps } from "./date_picker_dialog";
 
 export interface SearchFieldProps {
   /** The search text; left out, the field keeps its own text. */
@@ -157,11 +153,9 @@ function useFieldError(required: boolean, value: string): string | null {
   return required && shown ? requiredError(value) : null;
 }
 
-const MAX_MONEY_DIGITS = 15;
-
 /** Money fields keep the digits only (at most 15, the most a number holds exactly). */
 export function filterMoney(text: string): string {
-  return text.replace(/[^0-9]/g, "").slice(0, MAX_MONEY_DIGITS);
+  return text.replace(/[^0-9]/g, "").slice(0, MONEY_DIGITS);
 }
 
 /**
@@ -195,6 +189,8 @@ export interface TextFieldXProps {
   required?: boolean;
   maxLines?: number;
   inputType?: InputKind;
+  /** Most characters the field takes (the server's limit of the text it becomes). */
+  maxLength?: number;
   /** Only for tests and screens that need to find the input. */
   name?: string;
 }
@@ -210,6 +206,7 @@ export function TextFieldX({
   required = false,
   maxLines = 1,
   inputType,
+  maxLength,
   name,
 }: TextFieldXProps) {
   const error = useFieldError(required, value);
@@ -237,6 +234,7 @@ export function TextFieldX({
           inputMode: kind,
           type: kind === "email" ? "email" : kind === "tel" ? "tel" : "text",
           autoCapitalize: numberish || kind === "email" ? "none" : "sentences",
+          maxLength,
           name,
         },
       }}
@@ -296,11 +294,36 @@ export interface DateFieldXProps {
   onChanged: (date: Date | null) => void;
 }
 
-const MIN_DATE = dayjs("2020-01-01");
-const MAX_DATE = dayjs("2100-01-01");
+// The calendar and its date library come with the first form that has a date field, not at start-up.
+const loadPicker = preloadable(() => import("./date_picker_dialog"), { late: true });
 
 export function DateFieldX({ label, value, onChanged }: DateFieldXProps) {
   const [open, setOpen] = useState(false);
+  const [Picker, setPicker] = useState<ComponentType<DatePickerDialogProps> | null>(null);
+  useEffect(() => {
+    let live = true;
+    loadPicker().then(
+      (m) => {
+        if (live) setPicker(() => m.DatePickerDialog);
+      },
+      (e: unknown) => log(`DATE picker not loaded: ${errorText(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [open]);
+  const doneRef = useRef(onChanged);
+  useEffect(() => {
+    doneRef.current = onChanged;
+  });
+  // Back closes the picker, also while its code is still arriving.
+  useEffect(() => {
+    if (!open) return;
+    return nav.pushBackHandler(() => {
+      setOpen(false);
+      doneRef.current(null);
+    });
+  }, [open]);
   return (
     <>
       <ReadOnlyField
@@ -310,8 +333,8 @@ export function DateFieldX({ label, value, onChanged }: DateFieldXProps) {
         icon={<CalendarTodayIcon sx={{ color: colors.muted, fontSize: 20 }} />}
         onTap={() => setOpen(true)}
       />
-      {open && (
-        <DatePickerDialog
+      {open && Picker && (
+        <Picker
           initial={value ?? new Date()}
           onDone={(d) => {
             setOpen(false);
@@ -320,36 +343,6 @@ export function DateFieldX({ label, value, onChanged }: DateFieldXProps) {
         />
       )}
     </>
-  );
-}
-
-function DatePickerDialog({ initial, onDone }: { initial: Date; onDone: (d: Date | null) => void }) {
-  const [picked, setPicked] = useState<Dayjs>(dayjs(initial));
-  const doneRef = useRef(onDone);
-  useEffect(() => {
-    doneRef.current = onDone;
-  });
-  useEffect(() => nav.pushBackHandler(() => doneRef.current(null)), []);
-  return (
-    <Dialog open onClose={() => onDone(null)}>
-      <LocalizationProvider
-        dateAdapter={AdapterDayjs}
-        adapterLocale={DAYJS_LOCALE}
-        localeText={idID.components.MuiLocalizationProvider.defaultProps.localeText}
-      >
-        <StaticDatePicker
-          value={picked}
-          onChange={(v) => {
-            if (v) setPicked(v);
-          }}
-          minDate={MIN_DATE}
-          maxDate={MAX_DATE}
-          onAccept={(v) => onDone(v ? v.toDate() : picked.toDate())}
-          onClose={() => onDone(null)}
-          slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
-        />
-      </LocalizationProvider>
-    </Dialog>
   );
 }
 

@@ -106,7 +106,15 @@ export function PullToRefresh({
     <Box
       ref={scroller}
       data-scroll
-      sx={{ flex: 1, overflowY: "auto", position: "relative", WebkitOverflowScrolling: "touch" }}
+      // Filled with the page's own colour: a scroller the browser knows to be opaque is scrolled by
+      // moving what is already painted, where a see-through one is painted again on every step.
+      sx={{
+        flex: 1,
+        overflowY: "auto",
+        position: "relative",
+        WebkitOverflowScrolling: "touch",
+        bgcolor: colors.surface,
+      }}
       onTouchStart={(e) => {
         startY.current =
           onRefresh && !refreshing && (scroller.current?.scrollTop ?? 0) <= 0 ? e.touches[0].clientY : null;
@@ -126,7 +134,8 @@ export function PullToRefresh({
           <CircularProgress
             size={24}
             variant={refreshing ? "indeterminate" : "determinate"}
-            value={(pull / PULL_TRIGGER) * 100}
+            // Full once the pull would refresh; the finger may go further.
+            value={Math.min(100, (pull / PULL_TRIGGER) * 100)}
           />
         </Box>
       )}

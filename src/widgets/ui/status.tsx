@@ -1,6 +1,6 @@
 // The status vocabulary: each code's Indonesian label and colour group, and the chip that shows it.
-import Box from "@mui/material/Box";
-import { badgeColors, type BadgeColor } from "./colors";
+import { classSheet, useClassSheet } from "./class_sheet";
+import { badgeGroupRules, type BadgeColor } from "./colors";
 
 const statusTable: ReadonlyMap<string, { label: string | null; group: BadgeColor }> = new Map([
   ["submitted", { label: "Diajukan", group: "blue" }],
@@ -48,26 +48,22 @@ export function StatusChip({ status, label }: StatusChipProps) {
   return <Badge group={statusGroup(status)} text={label ?? statusLabel(status)} />;
 }
 
+// Badges sit in every row of the long lists: one class for the pill and one per colour group.
+const pillSheet = classSheet("badge", {
+  pill: {
+    display: "inline-block",
+    padding: "2px 10px",
+    borderRadius: 999,
+    fontSize: 12,
+    fontWeight: 600,
+    lineHeight: 1.6,
+    whiteSpace: "nowrap",
+  },
+  ...badgeGroupRules(),
+});
+
 /** A pill in one of the colour groups (status chips and other badges). */
 export function Badge({ group, text }: { group: BadgeColor; text: string }) {
-  const c = badgeColors[group];
-  return (
-    <Box
-      component="span"
-      sx={{
-        display: "inline-block",
-        px: 1.25,
-        py: 0.25,
-        borderRadius: 999,
-        bgcolor: c.bg,
-        color: c.fg,
-        fontSize: 12,
-        fontWeight: 600,
-        lineHeight: 1.6,
-        whiteSpace: "nowrap",
-      }}
-    >
-      {text}
-    </Box>
-  );
+  useClassSheet(pillSheet);
+  return <span className={`${pillSheet.cls.pill} ${pillSheet.cls[group]}`}>{text}</span>;
 }

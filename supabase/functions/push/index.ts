@@ -2,7 +2,7 @@
 // `notifications` calls it, and it sends the row to its user's registered phones through FCM. The
 // service account is the project secret FCM_SERVICE_ACCOUNT (the JSON file's text); it is read here
 // and nowhere logged.
-import { FcmSender, parseServiceAccount } from "../_shared/fcm.ts";
+import { FCM_TIMEOUT_MS, FcmSender, parseServiceAccount, tokenPrefix } from "../_shared/fcm.ts";
 
 declare const Deno: {
   env: { get(key: string): string | undefined };
@@ -51,10 +51,14 @@ Deno.serve(async (req) => {
   if (!credentials || !url || !key) return json(200, { sent: 0, off: true });
 
   // The row and the tokens are read again from the database, never taken from the request.
-  const read = async (path: string) => {
-    const res = await fetch(`${url}/rest/v1/${path}`, {
+  const rest = (path: string, method = "GET") =>
+    fetch(`${url}/rest/v1/${path}`, {
+      method,
       headers: { apikey: key, authorization: `Bearer ${key}` },
+      signal: AbortSignal.timeout(FCM_TIMEOUT_MS),
     });
+  const read = async (path: string) => {
+    const res = await rest(path);
     if (!res.ok) throw new Error(`read ${path.split("?")[0]}: status ${res.status}`);
     return (await res.json()) as Record<string, unknown>[];
   };
@@ -67,13 +71,25 @@ Deno.serve(async (req) => {
     account: parseServiceAccount(credentials),
     log: (line) => console.log(line),
   });
-  let sent = 0;
-  for (const t of tokens) {
-    const r = await sender.send(String(t.token), {
-      title: String(note.title ?? ""),
-      body: typeof note.body === "string" ? note.body : null,
-    });
-    if (r === "sent") sent += 1;
-  }
+  // All phones at once: one that never answers waits out its time limit without holding the others.
+  const results = await Promise.all(
+    tokens.map(async (t) => {
+      const token = String(t.token);
+      const r = await sender.send(token, {
+        title: String(note.title ?? ""),
+        body: typeof note.body === "string" ? note.body : null,
+      });
+      // A dead token is removed, so that no later notification is sent to it again.
+      if (r === "dead") {
+        const del = await rest(`device_tokens?token=eq.${encodeURIComponent(token)}`, "DELETE").catch(
+          (e: unknown) => e,
+        );
+        const ok = del instanceof Response && del.ok;
+        console.log(`push: token ${tokenPrefix(token)} ${ok ? "removed" : "not removed"}`);
+      }
+      return r;
+    }),
+  );
+  const sent = results.filter((r) => r === "sent").length;
   return json(200, { sent, of: tokens.length });
 });

@@ -1,6 +1,7 @@
 // The advance form's checks and writes, apart from the screen: an advance given to a farmer, or money
 // taken back against one of the farmer's open advances.
-import { Bounds, overBound, typedMoney } from "../../../core/bounds";
+import { lowered, remainingOf } from "../../../core/advance_copy";
+import { Figure, moneyStop } from "../../../core/bounds";
 import { errorText } from "../../../core/error_text";
 import * as format from "../../../core/format";
 import { LocalDb, type Row } from "../../../core/local_db";
@@ -45,10 +46,7 @@ export interface AdvanceInput {
 export const amountValue = (amountText: string): number => format.parseMoney(amountText) ?? 0;
 
 /** What is left on an advance, its amount when the cached row has no figure yet. */
-export function remainingOf(advance: Row): number {
-  const r = advance.remaining;
-  return format.toNum(r === null || r === undefined ? advance.amount : r);
-}
+export { remainingOf };
 
 /** Whether the amount is more than the advance has left (return) or the cash in hand (give). */
 export function isOver(input: AdvanceInput): boolean {
@@ -62,8 +60,9 @@ export function advanceStop(input: AdvanceInput): string | null {
   if (!input.assignment) return AdvanceTexts.noAssignment;
   if (!input.supplier) return AdvanceTexts.noFarmer;
   const label = input.isReturn ? AdvanceTexts.amountReturn : AdvanceTexts.amountGive;
-  const tooBig = overBound(label, typedMoney(input.amountText), Bounds.rp);
-  if (tooBig !== null) return tooBig;
+  // Zero has the form's own word below; beyond that, what the server would refuse, in its words.
+  const refused = moneyStop(label, input.amountText, Figure.rp);
+  if (refused !== null) return refused;
   const value = amountValue(input.amountText);
   if (value <= 0) return AdvanceTexts.noAmount;
   if (input.isReturn) {
@@ -148,7 +147,6 @@ export function planAdvance(input: AdvanceInput, ctx: AdvanceContext): AdvancePl
     };
   }
   const chosen = input.chosen ?? {};
-  const remaining = remainingOf(chosen) - value;
   const row: Row = {
     id: ctx.id,
     advance_id: chosen.id,
@@ -165,12 +163,7 @@ export function planAdvance(input: AdvanceInput, ctx: AdvanceContext): AdvancePl
     photoRefId: String(chosen.id),
     photos: input.photos,
     // Not marked local: the server's row replaces it at the next complete refresh.
-    cacheCopy: {
-      ...chosen,
-      remaining,
-      returned_amount: format.toNum(chosen.returned_amount) + value,
-      status: remaining <= 0 ? "settled" : "open",
-    },
+    cacheCopy: lowered(chosen, { id: ctx.id, amount: value, column: "returned_amount" }),
     receiptSource: {
       no: chosen.no ?? null,
       amount: value,

@@ -83,6 +83,22 @@ export function accountabilityOf(row: Row | null): Row | null {
   return typeof v === "object" && v !== null ? (v as Row) : null;
 }
 
+/** The assignment holds exactly this report under review. */
+export function holdsReport(
+  row: Row | null,
+  report: { cashReported: number; action: string; note: string | null },
+): boolean {
+  const rec = accountabilityOf(row);
+  return (
+    row?.status === "lpj_submitted" &&
+    rec?.status === "submitted" &&
+    rec.cash_reported !== null &&
+    format.toNum(rec.cash_reported) === report.cashReported &&
+    rec.action === report.action &&
+    (rec.note ?? null) === report.note
+  );
+}
+
 /** What finance paid out: the approved amount less the cash carried over. */
 export function disbursedAmount(row: Row): number {
   return format.toNum(row.approved_amount) - format.toNum(row.carry_over_amount);

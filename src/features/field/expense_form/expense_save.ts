@@ -1,6 +1,14 @@
 // The field expense form's rules apart from the screen: what each category asks for, the checks in
 // their order and the row queued for the server.
-import { Bounds, notANumber, overBound, typedDec, typedMoney } from "../../../core/bounds";
+import {
+  Bounds,
+  Figure,
+  decimalStop,
+  moneyStop,
+  typedWhole,
+  wholeStop,
+  type FigureRule,
+} from "../../../core/bounds";
 import { errorText } from "../../../core/error_text";
 import * as format from "../../../core/format";
 import { LocalDb, type Row } from "../../../core/local_db";
@@ -19,6 +27,8 @@ export const EXPENSE_REF_TYPE = "expense";
 // Within numeric(10,2) and int of the server's columns, far above any real fill-up or meal.
 export const LITERS_MAX = Bounds.kg;
 export const PEOPLE_MAX = Bounds.sacks;
+const LITERS: FigureRule = { sign: "nonnegative", max: LITERS_MAX, places: 2 };
+const PEOPLE: FigureRule = { sign: "nonnegative", max: PEOPLE_MAX, places: 0 };
 
 export const ExpenseTexts = {
   noAssignment: "Tidak ada penugasan modal yang berjalan",
@@ -27,7 +37,6 @@ export const ExpenseTexts = {
   amount: "Nominal",
   liters: "Jumlah liter",
   people: "Jumlah orang",
-  notNumber: (label: string) => `${label} harus berupa angka`,
   cashTitle: "Saldo kas kurang",
   cashAction: "Tetap simpan",
   writeFailed: "Pengeluaran gagal disimpan di HP: ",
@@ -67,26 +76,25 @@ export interface ExpenseInput {
 }
 
 export const amountValue = (amountText: string): number => format.parseMoney(amountText) ?? 0;
+
+/** The people count as it is sent (and as "Per orang" divides by it): a whole number, or none. */
+export const peopleCount = (typed: string): number | null => typedWhole(typed);
 export const codeOf = (category: Row | null): string => (category ? text(category.code) : "");
 
 /** The first check that stops the save, or none. Only the fields the category shows are checked. */
 export function expenseStop(input: ExpenseInput): string | null {
   if (!input.assignment) return ExpenseTexts.noAssignment;
   if (!input.category) return ExpenseTexts.noCategory;
-  const tooBig = overBound(ExpenseTexts.amount, typedMoney(input.amountText), Bounds.rp);
-  if (tooBig !== null) return tooBig;
+  // Zero has the form's own word; beyond that, what the server would refuse, in its words.
+  const refused = moneyStop(ExpenseTexts.amount, input.amountText, Figure.rp);
+  if (refused !== null) return refused;
   if (amountValue(input.amountText) <= 0) return ExpenseTexts.noAmount;
   const shown = fieldsOf(codeOf(input.category));
-  const numbers: [boolean, string, string, number][] = [
-    [shown.liters, input.liters, ExpenseTexts.liters, LITERS_MAX],
-    [shown.people, input.people, ExpenseTexts.people, PEOPLE_MAX],
-  ];
-  for (const [show, typed, label, max] of numbers) {
-    if (!show) continue;
-    if (notANumber(typed)) return ExpenseTexts.notNumber(label);
-    const over = overBound(label, typedDec(typed), max);
-    if (over !== null) return over;
-  }
+  const over =
+    (shown.liters ? decimalStop(ExpenseTexts.liters, input.liters, LITERS) : null) ??
+    // The server keeps whole people: a fraction is refused, never rounded into another count.
+    (shown.people ? wholeStop(ExpenseTexts.people, input.people, PEOPLE) : null);
+  if (over !== null) return over;
   return PhotoService.validate(ExpenseKinds, input.photos);
 }
 
@@ -126,7 +134,7 @@ export function planExpense(input: ExpenseInput, ctx: ExpenseContext): ExpensePl
   // A field the category does not show sends nothing, whatever it still holds from another
   // category (or the vehicle preselected for fuel): a meal is tied to no vehicle.
   const liters = shown.liters ? format.parseDec(input.liters) : null;
-  const people = shown.people ? format.parseDec(input.people) : null;
+  const people = shown.people ? peopleCount(input.people) : null;
   const row: Row = {
     id: ctx.id,
     expense_date: ctx.today,
@@ -138,8 +146,7 @@ export function planExpense(input: ExpenseInput, ctx: ExpenseContext): ExpensePl
     assignment_id: input.assignment?.id,
     vehicle_id: shown.vehicle ? input.vehicleId : null,
     liters,
-    // Halves away from zero; the count is never negative.
-    people_count: people === null ? null : Math.round(people),
+    people_count: people,
     trip_note: shown.trip ? trimmedOrNull(input.trip) : null,
     lat: ctx.position?.latDeg ?? null,
     lng: ctx.position?.lngDeg ?? null,

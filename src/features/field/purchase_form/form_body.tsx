@@ -9,6 +9,7 @@ import LockIcon from "@mui/icons-material/Lock";
 import ScheduleIcon from "@mui/icons-material/Schedule";
 import VerifiedIcon from "@mui/icons-material/Verified";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
+import { TextLimits } from "../../../core/bounds";
 import * as format from "../../../core/format";
 import type { Row } from "../../../core/local_db";
 import { ChipGroup, FieldLabel, SupplierPickCard } from "../../../widgets/form_bits";
@@ -223,6 +224,7 @@ export const FormBody = memo(function FormBody({ s, act }: { s: FormState; act: 
         value={s.noteField}
         onChanged={(t) => act.update(() => ({ noteField: t }), false)}
         maxLines={2}
+        maxLength={TextLimits.purchases.notes.max}
         name="note"
       />
 

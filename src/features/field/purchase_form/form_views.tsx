@@ -11,7 +11,7 @@ import Typography from "@mui/material/Typography";
 import CloseIcon from "@mui/icons-material/Close";
 import LocationOffIcon from "@mui/icons-material/LocationOff";
 import MyLocationIcon from "@mui/icons-material/MyLocation";
-import { Bounds, overBound, typedDec } from "../../../core/bounds";
+import { Figure, decimalStop } from "../../../core/bounds";
 import * as format from "../../../core/format";
 import type { Row } from "../../../core/local_db";
 import type { GeoPoint } from "../../../core/location";
@@ -87,8 +87,7 @@ export function WeighRow({ row, position, canRemove, onChanged, onRemove }: Weig
   const g = rowGross(row);
   const t = rowTare(row);
   // A weight the save refuses says so here, in place of a net no scale can show.
-  const tooBig =
-    overBound("Bruto", typedDec(row.gross), Bounds.kg) ?? overBound("Tara", typedDec(row.tare), Bounds.kg);
+  const tooBig = decimalStop("Bruto", row.gross, Figure.kg) ?? decimalStop("Tara", row.tare, Figure.kg);
   const note =
     tooBig !== null
       ? { text: tooBig, color: colors.red }
@@ -172,9 +171,9 @@ export function WeighRow({ row, position, canRemove, onChanged, onRemove }: Weig
   );
 }
 
-// Figures that are not exact show as "-" (a typed value far beyond any bound), never as noise.
-const kgShown = (f: Figures, v: number): string => (f.exact ? format.kg(v) : "-");
-const rpShown = (f: Figures, v: number): string => (f.exact ? format.rp(v) : "-");
+// When one figure is not exact (a typed value far beyond any bound) none of those derived with it is.
+const kgShown = (f: Figures, v: number): string => (f.exact ? format.kgLive(v) : "-");
+const rpShown = (f: Figures, v: number): string => (f.exact ? format.rpLive(v) : "-");
 
 interface CellProps {
   caption: string;

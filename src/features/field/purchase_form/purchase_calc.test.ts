@@ -156,10 +156,17 @@ const cases: Case[] = [
     allocFull: "",
   },
   {
-    name: "the largest typed value and price: exact to the rupiah while it is a safe integer",
-    input: { rows: [row("99999999999")], price: "90000" },
+    name: "a value of fifteen digits is proposed whole",
+    input: { rows: [row("99999999999")], price: "9000" },
+    expected: { total: 899_999_999_991_000, exact: true },
+    autoPay: "899999999991000",
+  },
+  {
+    name: "the largest typed value and price: exact to the rupiah, but sixteen digits no money field takes",
+    input: { rows: [row("99999999999")], price: "90000", allocs: [""], advances: [{ remaining: 1e16 }] },
     expected: { total: 8_999_999_999_910_000, exact: true },
-    autoPay: "8999999999910000",
+    autoPay: "",
+    allocFull: "",
   },
   {
     name: "a value beyond the safe integers is no figure, and proposes no payment",

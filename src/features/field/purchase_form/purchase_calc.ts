@@ -1,7 +1,10 @@
 // The live figures of the purchase form, from the texts as typed. Weights are worked in whole grams
 // (the server keeps kilograms with three decimals) so that sums and the value come out exactly as the
 // server derives them from the same rows, with no binary-fraction drift.
+import { fitsMoneyField, toMilli } from "../../../core/bounds";
 import * as format from "../../../core/format";
+
+export { toMilli };
 
 type Row = Record<string, unknown>;
 
@@ -45,24 +48,6 @@ export interface Figures {
 /** Whole number, halves away from zero. */
 export function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
-}
-
-/**
- * Thousandths of a number (grams of a weight), halves away from zero, rounded on the number's decimal
- * text so that 1,0005 kg gives 1001 g, as the server's rounding of the typed value does.
- */
-export function toMilli(n: number): number {
-  if (!Number.isFinite(n) || n === 0) return 0;
-  const text = String(Math.abs(n));
-  let milli: number;
-  if (/e/i.test(text)) {
-    milli = Math.round(Math.abs(n) * 1000);
-  } else {
-    const [int = "0", frac = ""] = text.split(".");
-    const kept = Number(int + (frac + "000").slice(0, 3));
-    milli = kept + (Number(frac[3] ?? "0") >= 5 ? 1 : 0);
-  }
-  return n < 0 ? -milli : milli;
 }
 
 const fromMilli = (m: number): number => m / 1000;
@@ -124,12 +109,13 @@ export function figures(input: CalcInput): Figures {
 }
 
 /**
- * The digits of a non-negative amount for a money field: rounded, none below 0, empty for 0 and for
- * an amount that is no exact whole number of rupiah (it would fill the field with noise).
+ * The digits of a non-negative amount for a money field: rounded, none below 0, empty for 0, for an
+ * amount that is no exact whole number of rupiah (it would fill the field with noise) and for one with
+ * more digits than the field takes (an edit there would cut it to another amount).
  */
 export function amountText(amount: number): string {
   const n = Math.round(Math.max(amount, 0));
-  return n > 0 && Number.isSafeInteger(n) ? String(n) : "";
+  return n > 0 && Number.isSafeInteger(n) && fitsMoneyField(n) ? String(n) : "";
 }
 
 /** The proposed cash payment while the officer has not set it: the whole remainder after advances. */

@@ -99,9 +99,9 @@ describe("the checks before a save", () => {
     [
       "a negative sack count",
       { rows: [{ sacks: "-2", gross: "50", tare: "" }], price: "" },
-      "Baris timbang 1: jumlah karung tidak boleh negatif",
+      "Karung baris 1 tidak boleh negatif",
     ],
-    ["a moisture above 100%", { moisture: "120", price: "" }, "Kadar air harus antara 0 dan 100%"],
+    ["a moisture above 100%", { moisture: "120", price: "" }, "Kadar air terlalu besar (maksimal 100)"],
     [
       "every weight, sack and price at its bound and a value of the money bound",
       {
@@ -272,8 +272,9 @@ describe("the rows of a save", () => {
       { id: "id-3", advance_id: "a2", purchase_id: "pur-1", amount: 150_000 },
     ]);
     expect(plan.advanceCopies).toEqual([
-      { ...adv("a1", "PJ-1", 0), allocated_amount: 300_000, status: "settled" },
-      { ...adv("a2", null, 50_000), allocated_amount: 200_000, status: "open" },
+      // Each copy names the deduction it counts, so that deleting it from the queue gives it back.
+      { ...adv("a1", "PJ-1", 0), allocated_amount: 300_000, status: "settled", _unsent: ["id-2"] },
+      { ...adv("a2", null, 50_000), allocated_amount: 200_000, status: "open", _unsent: ["id-3"] },
     ]);
     expect(plan.localCopy).toMatchObject({
       advance_allocated: 450_000,

@@ -1,10 +1,11 @@
 // "Simpan" of the purchase form without the screen: the checks in their fixed order, the two questions,
 // the rows to queue and the cached copies, and the writes. The rows of one purchase go to the outbox
 // in one local transaction, so a failing write leaves nothing half-saved.
-import { Bounds, notANumber, overBound, typedDec, typedMoney } from "../../../core/bounds";
+import { lowered } from "../../../core/advance_copy";
+import { Bounds, overBound, Figure, decimalStop, moneyStop } from "../../../core/bounds";
 import { errorText } from "../../../core/error_text";
 import * as format from "../../../core/format";
-import { asList, LocalDb, type CacheEdit, type NewPhotoRow, type Row } from "../../../core/local_db";
+import { LocalDb, type NewPhotoRow, type Row } from "../../../core/local_db";
 import type { GeoPoint } from "../../../core/location";
 import { log } from "../../../core/log";
 import { PhotoService, type PhotoDraft, type PhotoKind } from "../../../core/photo";
@@ -63,13 +64,6 @@ export const SaveTexts = {
 /** A row without gross weight but with tare or sacks would count in the figures and never be sent. */
 export const rowWithoutGross = (n: number): string =>
   `Baris timbang ${n}: isi bruto atau kosongkan tara dan karung`;
-/** The sacks field takes any text; a negative count is a typing slip, not a weighing. */
-export const rowNegativeSacks = (n: number): string =>
-  `Baris timbang ${n}: jumlah karung tidak boleh negatif`;
-/** "tiga" typed for sacks would be sent as 0 sacks. */
-export const rowSacksNotNumber = (n: number): string =>
-  `Baris timbang ${n}: jumlah karung harus berupa angka`;
-export const moistureOutOfRange = "Kadar air harus antara 0 dan 100%";
 export const allocOverRemaining = (no: unknown, remaining: unknown): string =>
   `Potongan panjar ${no === null || no === undefined ? "" : String(no)} melebihi sisa ${format.rp(remaining)}`;
 
@@ -93,27 +87,29 @@ export interface PurchaseInput extends CalcInput {
 
 export const figuresOf = (i: PurchaseInput): Figures => figures(i);
 
-/** The first typed number beyond what the server and the sums can hold, in the form's order, or none. */
+/**
+ * The first typed figure the server would refuse (not a number, negative, beyond its bound), in the
+ * form's order and the server's words, or none.
+ */
 export function boundStop(i: PurchaseInput): string | null {
   for (const [at, r] of i.rows.entries()) {
     const n = at + 1;
-    if (notANumber(r.sacks)) return rowSacksNotNumber(n);
-    const over =
-      overBound(`Karung baris ${n}`, typedDec(r.sacks), Bounds.sacks) ??
-      overBound(`Bruto baris ${n}`, typedDec(r.gross), Bounds.kg) ??
-      overBound(`Tara baris ${n}`, typedDec(r.tare), Bounds.kg);
-    if (over !== null) return over;
+    const refused =
+      decimalStop(`Karung baris ${n}`, r.sacks, Figure.sacks) ??
+      decimalStop(`Bruto baris ${n}`, r.gross, Figure.kg) ??
+      decimalStop(`Tara baris ${n}`, r.tare, Figure.kg);
+    if (refused !== null) return refused;
   }
-  const money = (label: string, text: string) => overBound(label, typedMoney(text), Bounds.rp);
-  const over =
-    overBound("Potongan berat", typedDec(i.deductionKg), Bounds.kg) ??
-    overBound("Harga beli", typedMoney(i.price), Bounds.pricePerKg) ??
-    money("Potongan rupiah", i.deductionRp);
-  if (over !== null) return over;
+  const refused =
+    decimalStop("Kadar air", i.moisture, Figure.pct) ??
+    decimalStop("Potongan berat", i.deductionKg, Figure.kg) ??
+    moneyStop("Harga beli", i.price, Figure.pricePerKg) ??
+    moneyStop("Potongan rupiah", i.deductionRp, Figure.rp);
+  if (refused !== null) return refused;
   for (const [at, a] of i.advances.entries()) {
     const no = a.no === null || a.no === undefined ? "" : ` ${String(a.no)}`;
-    const allocOver = money(`Potongan panjar${no}`, i.allocs[at] ?? "");
-    if (allocOver !== null) return allocOver;
+    const allocRefused = moneyStop(`Potongan panjar${no}`, i.allocs[at] ?? "", Figure.rp);
+    if (allocRefused !== null) return allocRefused;
   }
   return null;
 }
@@ -130,16 +126,13 @@ export function purchaseStop(i: PurchaseInput): string | null {
   // Each input within its bound can still multiply to a value no cash account should hold.
   const valueOver =
     overBound("Nilai pembelian", f.total, Bounds.rp) ??
-    overBound("Dibayar tunai sekarang", typedMoney(i.payNow), Bounds.rp);
+    moneyStop("Dibayar tunai sekarang", i.payNow, Figure.rp);
   if (valueOver !== null) return valueOver;
   if (i.rows.reduce((s, r) => s + rowGross(r), 0) <= 0) return SaveTexts.noWeight;
   if (i.rows.some((r) => rowGross(r) > 0 && rowTare(r) > rowGross(r))) return SaveTexts.tareOverGross;
   for (const [at, r] of i.rows.entries()) {
-    if (rowSacks(r) < 0) return rowNegativeSacks(at + 1);
     if (rowGross(r) <= 0 && (rowTare(r) > 0 || rowSacks(r) > 0)) return rowWithoutGross(at + 1);
   }
-  const moisture = typedDec(i.moisture);
-  if (moisture < 0 || moisture > Bounds.pct) return moistureOutOfRange;
   if (moneyOf(i.price) <= 0) return SaveTexts.noPrice;
   for (const [at, a] of i.advances.entries()) {
     if (moneyOf(i.allocs[at] ?? "") > format.toNum(a.remaining) + 0.5)
@@ -260,18 +253,9 @@ export function planPurchase(i: PurchaseInput, ctx: SaveContext): PurchasePlan {
   for (const [at, a] of i.advances.entries()) {
     const amount = moneyOf(i.allocs[at] ?? "");
     if (amount <= 0) continue;
-    inserts.push({
-      table: "advance_allocations",
-      payload: { id: ctx.newId(), advance_id: a.id, purchase_id: id, amount },
-      label: `${label} (potong panjar)`,
-    });
-    const left = format.toNum(a.remaining) - amount;
-    advanceCopies.push({
-      ...a,
-      remaining: left,
-      allocated_amount: format.toNum(a.allocated_amount) + amount,
-      status: left <= 0 ? "settled" : "open",
-    });
+    const allocation = { id: ctx.newId(), advance_id: a.id, purchase_id: id, amount };
+    inserts.push({ table: "advance_allocations", payload: allocation, label: `${label} (potong panjar)` });
+    advanceCopies.push(lowered(a, { id: allocation.id, amount, column: "allocated_amount" }));
   }
 
   if (f.payNow > 0) {
@@ -350,25 +334,15 @@ export async function queuePurchase(plan: PurchasePlan): Promise<void> {
   });
 }
 
-/** The cache edits of a queued purchase; never throws. */
+/** The cache edits of a queued purchase, one row each and in one transaction; never throws. */
 export async function cachePurchase(plan: PurchasePlan, db: LocalDb = LocalDb.instance): Promise<void> {
   // The purchase is queued from here on: a failing cache edit must not read as a failed save (the
   // officer would record it twice). The next full refresh brings the lists back from the server.
   try {
-    // Both lists in one transaction, each written only when it changed.
-    const upsert = (rows: Row[], row: Row): Row[] => [row, ...rows.filter((r) => r.id !== row.id)];
-    const edits: CacheEdit[] = [
-      {
-        key: "my_purchases",
-        fn: (current) => upsert(asList(current, "my_purchases"), plan.localCopy),
-      },
-    ];
-    if (plan.advanceCopies.length)
-      edits.push({
-        key: "my_advances",
-        fn: (current) => plan.advanceCopies.reduce(upsert, asList(current, "my_advances")),
-      });
-    await db.editCaches(edits);
+    await db.upsertRows([
+      { key: "my_purchases", row: plan.localCopy },
+      ...plan.advanceCopies.map((row) => ({ key: "my_advances", row })),
+    ]);
   } catch (e) {
     log(`PURCHASE ${String(plan.localCopy.id)} queued; cache edit failed: ${errorText(e)}`);
   }

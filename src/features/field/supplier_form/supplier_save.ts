@@ -1,6 +1,6 @@
 // The farmer form's inputs as the row it queues: the starting texts of an edited row, the checks
 // that refuse a save, and the write of the outbox row, its photos and the cached copy.
-import { Bounds, overBound } from "../../../core/bounds";
+import { Figure, decimalStop, moneyStop } from "../../../core/bounds";
 import * as format from "../../../core/format";
 import { LocalDb } from "../../../core/local_db";
 import { log } from "../../../core/log";
@@ -92,15 +92,15 @@ const trimmed = (t: string): string | null => (t.trim() === "" ? null : t.trim()
 /** Halves away from zero. */
 const roundHalfAway = (n: number) => Math.sign(n) * Math.round(Math.abs(n));
 
-/** The first refusal of the estimate and price fields, or null. */
+/**
+ * The first refusal of the estimate and price fields, or null: what the server would refuse, in its
+ * words, named as the form labels the fields.
+ */
 export function boundsStop(t: Texts): string | null {
-  const kg = format.parseDec(t.estKg);
-  const sacks = format.parseDec(t.sacks);
-  const offer = format.parseMoney(t.offer);
   return (
-    (kg !== null ? overBound("Perkiraan berat", kg, Bounds.kg) : null) ??
-    (sacks !== null ? overBound("Perkiraan karung", sacks, Bounds.sacks) : null) ??
-    (offer !== null ? overBound("Harga yang diminta petani", offer, Bounds.pricePerKg) : null)
+    decimalStop("Perkiraan berat", t.estKg, Figure.kg) ??
+    decimalStop("Perkiraan karung", t.sacks, Figure.sacks) ??
+    moneyStop("Harga yang diminta petani", t.offer, Figure.pricePerKg)
   );
 }
 

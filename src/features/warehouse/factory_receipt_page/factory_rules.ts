@@ -1,6 +1,6 @@
 // The rules of a factory receipt: the order of the list, the shipment's facts, the accepted weight,
 // the checks of the save and the row it queues.
-import { Bounds, overBound } from "../../../core/bounds";
+import { Figure, decimalStop, requiredDecimalStop } from "../../../core/bounds";
 import * as format from "../../../core/format";
 import type { Row } from "../../../core/local_db";
 import type { PhotoKind } from "../../../core/photo";
@@ -50,12 +50,16 @@ export const weightOf = (field: string): number => format.parseDec(field) ?? 0;
 export const acceptedKg = (v: number, ded: number): number =>
   Math.max(0, Math.round((v - ded) * 1000) / 1000);
 
-/** The first refusal of the save's checks before the photos, or null. */
-export function checkReceipt(v: number, ded: number): string | null {
-  if (!(v > 0)) return "Isi berat diterima pabrik";
-  const over = overBound("Berat diterima pabrik", v, Bounds.kg);
-  if (over) return over;
-  if (ded > v) return "Potongan melebihi berat diterima";
+/**
+ * The first refusal of the save's checks before the photos, or null: the typed weights as the server
+ * would refuse them, in its words, named as the form labels the fields.
+ */
+export function checkReceipt(received: string, deduction: string): string | null {
+  const refused =
+    requiredDecimalStop("Berat diterima pabrik", received, Figure.kgMoved, "Isi berat diterima pabrik") ??
+    decimalStop("Potongan berat dari pabrik", deduction, Figure.kg);
+  if (refused) return refused;
+  if (weightOf(deduction) > weightOf(received)) return "Potongan melebihi berat diterima";
   return null;
 }
 

@@ -1,6 +1,6 @@
 // The rules of charcoal production: the list's summary and filter, the new batch's rows, the inputs
 // and the finish with their checks, and the cache copies each step writes.
-import { Bounds, overBound, typedDec } from "../../../core/bounds";
+import { Figure, decimalStop, requiredDecimalStop, signStop, toMilli, typedDec } from "../../../core/bounds";
 import * as format from "../../../core/format";
 import type { Row } from "../../../core/local_db";
 import type { PhotoKind } from "../../../core/photo";
@@ -24,10 +24,10 @@ const isObject = (v: unknown): v is Row => typeof v === "object" && v !== null &
 // Sums of weights kept to the grams the server stores, without the float residue of the additions.
 export const grams = (kg: number): number => Math.round(kg * 1000) / 1000;
 
-/** A percentage with one decimal and a comma: 25,4%; "-" for none. */
+/** A percentage with one decimal and a comma: 25,4%; "-" for none and beyond what a yield holds. */
 export function pct(v: unknown): string {
   if (v === null || v === undefined || v === "") return "-";
-  return format.toNum(v).toFixed(1).replace(".", ",") + "%";
+  return format.pctLive(format.toNum(v));
 }
 
 export const isRunning = (b: Row): boolean => (b["status"] ?? "running") === "running";
@@ -146,15 +146,19 @@ export function freeShellLots(lots: readonly Row[]): Row[] {
 }
 
 /**
- * The refusal of an input of `typed` kilograms from a lot with `free` kilograms free, or null.
- * A blank, zero or negative weight is no input at all: `skip`.
+ * The refusal of an input of `typed` kilograms from a lot with `free` kilograms free, or null: what
+ * the server would refuse, in its words, then the lot's free stock. A blank or zero weight is no
+ * input at all: `skip`.
  */
 export function checkInput(typed: string, free: number): { skip: true } | string | null {
+  const refused = decimalStop("Berat dipakai", typed, Figure.kg);
+  if (refused) return refused;
   const value = typedDec(typed);
   if (!(value > 0)) return { skip: true };
-  const over = overBound("Berat dipakai", value, Bounds.kg);
-  if (over) return over;
-  if (value > free) return `Melebihi stok bebas lot ${format.kg(free)}`;
+  const zero = signStop("Berat dipakai", value, Figure.kgMoved);
+  if (zero) return zero;
+  // To the gram, as the server keeps the input and the lot.
+  if (toMilli(value) > toMilli(free)) return `Melebihi stok bebas lot ${format.kg(free)}`;
   return null;
 }
 
@@ -190,7 +194,7 @@ export interface FinishFigures {
   rework: number;
   /** What was typed under "Susut proses"; null when blank. */
   loss: number | null;
-  /** input − good − rework, never below 0. */
+  /** input − good − rework, never below 0, to the gram as the server keeps each of them. */
   computedLoss: number;
   yieldPct: number | null;
 }
@@ -204,24 +208,32 @@ export function finishFigures(input: number, good: string, rework: string, loss:
     good: g,
     rework: rw,
     loss: ls,
-    computedLoss: Math.max(grams(input - g - rw), 0),
+    computedLoss: Math.max(toMilli(input) - toMilli(g) - toMilli(rw), 0) / 1000,
     yieldPct: input > 0 && g > 0 ? (g / input) * 100 : null,
   };
 }
 
-/** The first refusal of the finish before its photos, or null. */
+/**
+ * The first refusal of the finish before its photos, or null. The sums are judged as the server
+ * judges them, on each weight rounded to its gram, so that a finish passed here is not refused on
+ * arrival (where it would hold back every row queued after it).
+ */
 export function checkFinish(
   f: FinishFigures,
   typed: { good: string; rework: string; loss: string },
 ): string | null {
+  // What the server would refuse, in its words, named as the form labels the fields; blank or 0
+  // good charcoal has the form's own words.
   const over =
-    overBound("Arang layak jual", typedDec(typed.good), Bounds.kg) ??
-    overBound("Perlu proses ulang", typedDec(typed.rework), Bounds.kg) ??
-    overBound("Susut proses", typedDec(typed.loss), Bounds.kg);
+    requiredDecimalStop("Arang layak jual", typed.good, Figure.kgMoved, "Isi berat arang layak jual") ??
+    decimalStop("Perlu proses ulang", typed.rework, Figure.kg) ??
+    decimalStop("Susut proses", typed.loss, Figure.kg);
   if (over) return over;
-  if (!(f.good > 0)) return "Isi berat arang layak jual";
-  if (f.rework < 0 || (f.loss !== null && f.loss < 0)) return "Berat tidak boleh negatif";
-  if (f.input > 0 && grams(f.good + f.rework) > f.input) return "Hasil melebihi berat tempurung yang dipakai";
+  const made = toMilli(f.good) + toMilli(f.rework);
+  const input = toMilli(f.input);
+  if (f.input > 0 && made > input) return "Hasil melebihi berat tempurung yang dipakai";
+  if (f.input > 0 && f.loss !== null && made + toMilli(f.loss) > input)
+    return "Hasil dan susut melebihi berat tempurung yang dipakai";
   return null;
 }
 

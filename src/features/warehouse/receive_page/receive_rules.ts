@@ -1,6 +1,6 @@
 // The rules of receiving goods: the order and search of the transit list, the weight question, and
 // the goods receipt row the form queues.
-import { Bounds, overBound, typedDec } from "../../../core/bounds";
+import { Figure, decimalStop, requiredDecimalStop } from "../../../core/bounds";
 import * as format from "../../../core/format";
 import { kgField } from "../../../core/kg_field";
 import type { Row } from "../../../core/local_db";
@@ -43,11 +43,14 @@ export function matchTransit(rows: readonly Row[], query: string): Row[] {
   );
 }
 
-/** The first typed number the server cannot hold, or none (the sack field takes digits only). */
+/**
+ * The first typed figure the server would refuse, in its words, or none; a blank or zero weight has
+ * the form's own "Isi berat diterima".
+ */
 export function receiveBoundStop(received: string, sacks: string): string | null {
   return (
-    overBound("Berat diterima", typedDec(received), Bounds.kg) ??
-    overBound("Karung", typedDec(sacks), Bounds.sacks)
+    requiredDecimalStop("Berat diterima", received, Figure.kgMoved, "Isi berat diterima") ??
+    decimalStop("Karung", sacks, Figure.sacks)
   );
 }
 

@@ -1,28 +1,72 @@
 // One lot as a card of the stock list, and its detail sheet.
+import { memo } from "react";
 import Box from "@mui/material/Box";
 import Drawer from "@mui/material/Drawer";
-import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import LockOpenOutlinedIcon from "@mui/icons-material/LockOpenOutlined";
 import * as format from "../../../core/format";
 import type { Row } from "../../../core/local_db";
 import { present, text } from "../../../core/row";
-import { AppCard, InfoRow, StatTile, StatusChip, badgeColors, colors } from "../../../widgets/ui";
+import {
+  AppCard,
+  InfoRow,
+  StatTile,
+  StatusChip,
+  badgeColors,
+  classSheet,
+  colors,
+  useClassSheet,
+} from "../../../widgets/ui";
 import { AgeBadge } from "../../../widgets/wh_bits";
 import { conditionLabel, freeKg, reservedShare } from "./stock_rules";
 
 const rework = (lot: Row) => lot["is_rework"] === true;
 
-export function LotCard({
-  lot,
-  showWarehouse,
-  onTap,
-}: {
+// Body text as the toolkit's body1 paragraph writes it.
+const body = { margin: 0, fontWeight: 400, fontSize: "1rem", lineHeight: 1.5, letterSpacing: "0.00938em" };
+
+// A scroll through thousands of lots draws the cards coming into view and nothing else, so the card
+// is plain elements with one class each (the toolkit's `Typography` and bar look, written once).
+const sheet = classSheet("lot-card", {
+  gap: { paddingBottom: 8 },
+  row: { display: "flex", alignItems: "flex-start", gap: 12 },
+  main: { flex: 1, minWidth: 0 },
+  title: { display: "flex", alignItems: "center", gap: 6, flexWrap: "wrap" },
+  code: { ...body, fontWeight: 700, color: colors.ink, fontSize: 14.5, wordBreak: "break-word" },
+  second: { ...body, fontSize: 12, color: colors.muted, wordBreak: "break-word" },
+  side: { textAlign: "right", flexShrink: 0 },
+  balance: { ...body, fontWeight: 700, color: colors.ink, fontSize: 14 },
+  reserved: { ...body, fontSize: 12, color: badgeColors.amber.fg },
+  track: {
+    position: "relative",
+    overflow: "hidden",
+    display: "block",
+    zIndex: 0,
+    marginTop: 8,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: badgeColors.amber.bg,
+  },
+  bar: {
+    position: "absolute",
+    inset: 0,
+    width: "100%",
+    transformOrigin: "left",
+    transition: "transform 0.4s linear",
+    backgroundColor: badgeColors.amber.fg,
+  },
+});
+const c = sheet.cls;
+
+export interface LotCardProps {
   lot: Row;
   showWarehouse: boolean;
-  onTap: () => void;
-}) {
+  onOpen: (lot: Row) => void;
+}
+
+export const LotCard = memo(function LotCard({ lot, showWarehouse, onOpen }: LotCardProps) {
+  useClassSheet(sheet);
   const reserved = format.toNum(lot["reserved_kg"]);
   const second = [
     text(lot["grade_name"]),
@@ -32,52 +76,41 @@ export function LotCard({
   ]
     .filter((s) => s !== "")
     .join(" · ");
+  const share = reservedShare(lot) * 100;
   return (
-    <AppCard inset={12} onTap={onTap} sx={{ mb: 1 }}>
-      <Box data-testid="lot-card" sx={{ display: "flex", alignItems: "flex-start", gap: 1.5 }}>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: "flex", alignItems: "center", gap: 0.75, flexWrap: "wrap" }}>
-            <Typography sx={{ fontWeight: 700, color: colors.ink, fontSize: 14.5, wordBreak: "break-word" }}>
-              {text(lot["code"])}
-            </Typography>
-            <AgeBadge date={lot["created_at"]} warnDays={30} />
-            {rework(lot) && <StatusChip status="pending" label="Proses ulang" />}
-          </Box>
-          {second !== "" && (
-            // Wrapped, not cut: every part stays readable on a narrow phone.
-            <Typography sx={{ fontSize: 12, color: colors.muted, wordBreak: "break-word" }}>
-              {second}
-            </Typography>
-          )}
-        </Box>
-        <Box sx={{ textAlign: "right", flexShrink: 0 }}>
-          <Typography sx={{ fontWeight: 700, color: colors.ink, fontSize: 14 }}>
-            {format.kg(lot["balance_kg"])}
-          </Typography>
-          {reserved > 0 && (
-            <Typography
-              sx={{ fontSize: 12, color: badgeColors.amber.fg }}
-            >{`dipesan ${format.kg(reserved)}`}</Typography>
-          )}
-        </Box>
-      </Box>
-      {reserved > 0 && (
-        <LinearProgress
-          aria-label="Dipesan"
-          variant="determinate"
-          value={reservedShare(lot) * 100}
-          sx={{
-            mt: 1,
-            height: 4,
-            borderRadius: 2,
-            bgcolor: badgeColors.amber.bg,
-            "& .MuiLinearProgress-bar": { bgcolor: badgeColors.amber.fg },
-          }}
-        />
-      )}
-    </AppCard>
+    <div className={c.gap}>
+      <AppCard inset={12} onTap={() => onOpen(lot)}>
+        <div data-testid="lot-card" className={c.row}>
+          <div className={c.main}>
+            <div className={c.title}>
+              <p className={c.code}>{text(lot["code"])}</p>
+              <AgeBadge date={lot["created_at"]} warnDays={30} />
+              {rework(lot) && <StatusChip status="pending" label="Proses ulang" />}
+            </div>
+            {/* Wrapped, not cut: every part stays readable on a narrow phone. */}
+            {second !== "" && <p className={c.second}>{second}</p>}
+          </div>
+          <div className={c.side}>
+            <p className={c.balance}>{format.kg(lot["balance_kg"])}</p>
+            {reserved > 0 && <p className={c.reserved}>{`dipesan ${format.kg(reserved)}`}</p>}
+          </div>
+        </div>
+        {reserved > 0 && (
+          <span
+            role="progressbar"
+            aria-label="Dipesan"
+            aria-valuenow={Math.round(share)}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            className={c.track}
+          >
+            <span className={c.bar} style={{ transform: `translateX(${share - 100}%)` }} />
+          </span>
+        )}
+      </AppCard>
+    </div>
   );
-}
+});
 
 export function LotDetail({ lot, onClose }: { lot: Row | null; onClose: () => void }) {
   return (

@@ -12,6 +12,7 @@ import ErrorIcon from "@mui/icons-material/Error";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
 import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
 import RadioButtonUncheckedIcon from "@mui/icons-material/RadioButtonUnchecked";
+import { TextLimits } from "../../core/bounds";
 import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
 import { kgField } from "../../core/kg_field";
@@ -21,7 +22,7 @@ import { PhotoService, type PhotoDraft } from "../../core/photo";
 import { Repo } from "../../core/repo";
 import { text } from "../../core/row";
 import { Txn } from "../../core/txn";
-import { LeaveGuard, SaveBar } from "../../widgets/form_bits";
+import { LeaveGuard, refuseLongText, SaveBar } from "../../widgets/form_bits";
 import { PhotoSlots } from "../../widgets/photo_slots";
 import { useQueuedSave, WarehouseChips } from "../../widgets/wh_form";
 import { useSyncReload } from "../../widgets/sync_reload";
@@ -52,11 +53,14 @@ import {
   opnameItems,
   opnameRow,
   warehouseLots,
-} from "./stock_count_page/count_rules";
+} from "./opname_page/count_rules";
 
 const reportLoad = (e: unknown) => log(`OPNAME load failed: ${errorText(e)}`);
 
-export function StockCountPage() {
+/** A difference with its sign, "+4 kg" or "-4 kg"; "-" alone when no number holds it exactly. */
+const signedKg = (kg: number): string => format.withSign(kg, format.kgLive(kg));
+
+export function OpnamePage() {
   const mounted = useMounted();
   const [warehouses, setWarehouses] = useState<Row[]>([]);
   const [allLots, setAllLots] = useState<Row[]>([]);
@@ -110,6 +114,9 @@ export function StockCountPage() {
     return once(async () => {
       const refused = checkCount(warehouseId, lots, counts, reasons);
       if (refused !== null || warehouseId === null) return snack(refused ?? "Pilih gudang", { error: true });
+      if (refuseLongText("stock_opnames", { note: note.trim() })) return;
+      for (const l of lots)
+        if (refuseLongText("stock_opname_items", { reason: (reasons[text(l["id"])] ?? "").trim() })) return;
       const go = await confirmDialog("Kirim stok opname?", confirmText(totals, lots.length), "Kirim");
       if (!go) return;
       const id = Txn.id();
@@ -148,7 +155,7 @@ export function StockCountPage() {
                   </Typography>
                   {totals.differing > 0 ? (
                     <Typography data-testid="count-diff" sx={{ fontWeight: 700, color: badgeColors.red.fg }}>
-                      {`${totals.differing} selisih · ${totals.sum > 0 ? "+" : ""}${format.kg(totals.sum)}`}
+                      {`${totals.differing} selisih · ${signedKg(totals.sum)}`}
                     </Typography>
                   ) : (
                     <Typography data-testid="count-diff" sx={{ fontWeight: 700, color: colors.green }}>
@@ -202,7 +209,14 @@ export function StockCountPage() {
               );
             })}
             <SectionTitle title="Catatan & foto" />
-            <TextFieldX label="Catatan" value={note} onChanged={setNote} maxLines={2} name="note" />
+            <TextFieldX
+              label="Catatan"
+              value={note}
+              onChanged={setNote}
+              maxLines={2}
+              maxLength={TextLimits.stock_opnames.note.max}
+              name="note"
+            />
             <PhotoSlots
               kinds={OpnameKinds}
               photos={photos}
@@ -269,13 +283,19 @@ function LotCount({ lot, count, reason, onCount, onReason }: LotCountProps) {
           <>
             <Typography
               sx={{ fontWeight: 700, mb: 1, color: diff < 0 ? badgeColors.red.fg : badgeColors.blue.fg }}
-            >{`Selisih ${diff > 0 ? "+" : ""}${format.kg(diff)}`}</Typography>
+            >{`Selisih ${signedKg(diff)}`}</Typography>
             <Box sx={{ display: "flex", flexWrap: "wrap", gap: 0.75, mb: 1 }}>
               {ReasonChips.map((r) => (
                 <Chip key={r} label={r} size="small" clickable onClick={() => onReason(r)} />
               ))}
             </Box>
-            <TextFieldX label="Alasan selisih *" value={reason} onChanged={onReason} name="reason" />
+            <TextFieldX
+              label="Alasan selisih *"
+              value={reason}
+              onChanged={onReason}
+              maxLength={TextLimits.stock_opname_items.reason.max}
+              name="reason"
+            />
           </>
         )}
       </Box>

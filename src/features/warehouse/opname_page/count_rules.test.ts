@@ -9,8 +9,10 @@ const lots: Row[] = [
 
 describe("a stock count", () => {
   it.each([
-    [{ l1: "tiga" }, {}, "Hitungan lot LOT-1 bukan angka"],
+    [{ l1: "tiga" }, {}, "Hitungan lot LOT-1 harus berupa angka"],
+    [{ l1: "," }, {}, "Hitungan lot LOT-1 harus berupa angka"],
     [{ l1: "-5" }, {}, "Hitungan lot LOT-1 tidak boleh negatif"],
+    [{ l2: "99999999999" }, {}, "Hitungan lot LOT-2 terlalu besar (maksimal 100.000)"],
     [{ l2: "100000,001" }, {}, "Hitungan lot LOT-2 terlalu besar (maksimal 100.000)"],
     [{ l1: "0", l2: "1" }, { l2: "x" }, "Isi alasan selisih untuk lot LOT-1"],
     [{ l1: "0" }, { l1: " Rusak " }, null],

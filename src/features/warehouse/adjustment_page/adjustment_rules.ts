@@ -1,6 +1,6 @@
 // The rules of a stock adjustment request: its types and reasons, the checks of the request and the
 // row it queues.
-import { Bounds, overBound, typedDec } from "../../../core/bounds";
+import { Figure, requiredDecimalStop } from "../../../core/bounds";
 import * as format from "../../../core/format";
 import type { Row } from "../../../core/local_db";
 import type { PhotoKind } from "../../../core/photo";
@@ -51,10 +51,11 @@ export const weightOf = (typed: string): number => format.parseDec(typed) ?? 0;
 /** The first refusal of the request, or null. */
 export function checkAdjustment(i: AdjustmentInput): string | null {
   if (!i.lot) return "Pilih lot";
-  const over = overBound("Berat", typedDec(i.weight), Bounds.kg);
-  if (over) return over;
+  // What the server would refuse, in its words, named as the form labels the field.
+  const label = i.type === "transfer" ? "Berat dipindah" : "Berat berkurang";
+  const refused = requiredDecimalStop(label, i.weight, Figure.kgMoved, "Isi berat");
+  if (refused) return refused;
   const v = weightOf(i.weight);
-  if (!(v > 0)) return "Isi berat";
   const bal = format.toNum(i.lot["balance_kg"]);
   if (v > bal) return `Melebihi saldo lot ${format.kg(bal)}`;
   if (i.type === "transfer") {

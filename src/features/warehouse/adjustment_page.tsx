@@ -13,6 +13,7 @@ import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import TrendingDownIcon from "@mui/icons-material/TrendingDown";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import type { SvgIconComponent } from "@mui/icons-material";
+import { TextLimits } from "../../core/bounds";
 import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
 import { kgField } from "../../core/kg_field";
@@ -22,7 +23,7 @@ import { PhotoService, type PhotoDraft } from "../../core/photo";
 import { Repo } from "../../core/repo";
 import { text } from "../../core/row";
 import { Txn } from "../../core/txn";
-import { LeaveGuard, SaveBar } from "../../widgets/form_bits";
+import { LeaveGuard, refuseLongText, SaveBar } from "../../widgets/form_bits";
 import { PhotoSlots } from "../../widgets/photo_slots";
 import { useQueuedSave, WarehouseChips } from "../../widgets/wh_form";
 import { useSyncReload } from "../../widgets/sync_reload";
@@ -52,7 +53,7 @@ import {
   typeLabel,
   weightOf,
   type AdjustmentType,
-} from "./stock_adjustment_page/adjustment_rules";
+} from "./adjustment_page/adjustment_rules";
 
 const reportLoad = (e: unknown) => log(`ADJUSTMENT load failed: ${errorText(e)}`);
 
@@ -62,7 +63,7 @@ const TypeIcons: Record<AdjustmentType, SvgIconComponent> = {
   transfer: SwapHorizIcon,
 };
 
-export function StockAdjustmentPage() {
+export function AdjustmentPage() {
   const mounted = useMounted();
   const [lots, setLots] = useState<Row[]>([]);
   const [warehouses, setWarehouses] = useState<Row[]>([]);
@@ -112,6 +113,7 @@ export function StockAdjustmentPage() {
       const input = { lot, type, weight, toWarehouseId, reason };
       const refused = checkAdjustment(input);
       if (refused !== null || lot === null) return snack(refused ?? "Pilih lot", { error: true });
+      if (refuseLongText("stock_adjustments", { reason: reason.trim() })) return;
       const go = await confirmDialog(
         `Ajukan ${typeLabel(type).toLowerCase()}?`,
         `${format.kg(v)} dari lot ${text(lot["code"])}. Stok berubah setelah disetujui kantor.`,
@@ -147,7 +149,7 @@ export function StockAdjustmentPage() {
                   data-testid="adjust-total"
                   sx={{ fontSize: 20, fontWeight: 700, color: colors.ink }}
                 >
-                  {format.kg(v)}
+                  {format.kgLive(v)}
                 </Typography>
               </Box>
             }
@@ -232,7 +234,7 @@ export function StockAdjustmentPage() {
               {over
                 ? `Melebihi saldo lot ${format.kg(bal)}`
                 : v > 0
-                  ? `Sisa di lot setelah ini ${format.kg(Math.round((bal - v) * 1000) / 1000)}`
+                  ? `Sisa di lot setelah ini ${format.kgLive(Math.round((bal - v) * 1000) / 1000)}`
                   : `Saldo lot ${format.kg(bal)}`}
             </Typography>
             {type === "transfer" && (
@@ -256,7 +258,15 @@ export function StockAdjustmentPage() {
             <Chip key={r} label={r} size="small" clickable onClick={() => setReason(r)} />
           ))}
         </Box>
-        <TextFieldX label="Alasan" value={reason} onChanged={setReason} required maxLines={3} name="reason" />
+        <TextFieldX
+          label="Alasan"
+          value={reason}
+          onChanged={setReason}
+          required
+          maxLines={3}
+          maxLength={TextLimits.stock_adjustments.reason.max}
+          name="reason"
+        />
         <SectionTitle title="Foto" />
         <PhotoSlots
           kinds={AdjustmentKinds}

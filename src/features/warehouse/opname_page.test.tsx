@@ -2,7 +2,8 @@ import { cleanup, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LocalDb } from "../../core/local_db";
-import { StockCountPage } from "./stock_count_page";
+import { beyond, paste, type Pasted } from "../form_cases";
+import { OpnamePage } from "./opname_page";
 import {
   NOW_ISO,
   expectSnack,
@@ -32,11 +33,19 @@ describe("the stock count", () => {
   async function open() {
     const user = userEvent.setup();
     mount(h);
-    const result = pushPage(<StockCountPage />);
+    const result = pushPage(<OpnamePage />);
     await user.click(await screen.findByRole("button", { name: "Airmadidi" }));
     await screen.findByText("LOT-A");
     return { user, result };
   }
+
+  const textField = (name: string) => document.querySelector(`[name="${name}"]`) as HTMLInputElement;
+
+  it("stops the note and a lot's reason at the server's lengths while typing", async () => {
+    await open();
+    fireEvent.change(countOf("LOT-B"), { target: { value: "0" } });
+    expect([textField("note").maxLength, textField("reason").maxLength]).toEqual([1000, 1000]);
+  });
 
   it("keeps the typed counts when the chosen warehouse is tapped again, and asks before another", async () => {
     const { user } = await open();
@@ -48,6 +57,42 @@ describe("the stock count", () => {
     const ask = await screen.findByRole("dialog", { name: "Ganti gudang?" });
     await user.click(within(ask).getByRole("button", { name: "Batal" }));
     expect(countOf("LOT-B")).toHaveValue("46");
+  });
+
+  // The count field drops a sign and letters as they are typed; the rows are the texts it can hold.
+  // Zero is a count like any other. Texts are pasted in whole beyond their length: the note beside
+  // an equal count, the reason of a count that differs.
+  it.each<[string, string, Record<string, Pasted>?]>([
+    [",", "Hitungan lot LOT-B harus berupa angka"],
+    ["100000,001", "Hitungan lot LOT-B terlalu besar (maksimal 100.000)"],
+    ["99999999999", "Hitungan lot LOT-B terlalu besar (maksimal 100.000)"],
+    ["50", "Catatan terlalu panjang (maksimal 1.000 karakter)", { note: beyond(1000) }],
+    ["46", "Alasan selisih terlalu panjang (maksimal 1.000 karakter)", { reason: beyond(1000) }],
+  ])(
+    "a count of %j is refused before the question, nothing queued, every input kept",
+    async (typed, message, texts = {}) => {
+      const { user } = await open();
+      fireEvent.change(countOf("LOT-A"), { target: { value: "1234,125" } });
+      fireEvent.change(countOf("LOT-B"), { target: { value: typed } });
+      for (const [name, e] of Object.entries(texts)) paste(textField(name), e.text);
+      await user.click(screen.getByRole("button", { name: "Kirim" }));
+      await expectSnack(message, true);
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(await LocalDb.instance.outbox()).toEqual([]);
+      expect([countOf("LOT-A").value, countOf("LOT-B").value]).toEqual(["1234,125", typed]);
+      for (const [name, e] of Object.entries(texts)) expect(textField(name)).toHaveValue(e.text);
+    },
+  );
+
+  it.each([
+    ["46", "Selisih -4 kg", "1 selisih · -4 kg"],
+    ["50,3", "Selisih +0,3 kg", "1 selisih · +0,3 kg"],
+    ["9".repeat(30), "Selisih -", "1 selisih · -"],
+  ])("a count of %s kg against 50 kg shows %j", async (typed, lotDiff, total) => {
+    await open();
+    fireEvent.change(countOf("LOT-B"), { target: { value: typed } });
+    expect(within(card("LOT-B")).getByText(lotDiff)).toBeInTheDocument();
+    expect(screen.getByTestId("count-diff")).toHaveTextContent(total);
   });
 
   it("Sama fills the system weight to the gram; a blank lot is sent as equal, all in one submit", async () => {

@@ -1,6 +1,6 @@
 // The rules of a stock count: the warehouse's lots in order, each lot's difference, the checks of
 // the submit and the rows it queues (the count and one item per lot of the warehouse).
-import { Bounds, notANumber, overBound, typedDec } from "../../../core/bounds";
+import { Figure, decimalStop } from "../../../core/bounds";
 import * as format from "../../../core/format";
 import type { Row } from "../../../core/local_db";
 import type { PhotoKind } from "../../../core/photo";
@@ -66,13 +66,10 @@ export function checkCount(
 ): string | null {
   if (warehouseId === null) return "Pilih gudang";
   if (lots.length === 0) return "Tidak ada lot di gudang ini";
+  // What the server would refuse, in its words; a blank count is sent as the system weight.
   for (const l of lots) {
-    const c = counts[text(l["id"])] ?? "";
-    if (notANumber(c)) return `Hitungan lot ${text(l["code"])} bukan angka`;
-    const n = format.parseDec(c);
-    if (n !== null && n < 0) return `Hitungan lot ${text(l["code"])} tidak boleh negatif`;
-    const over = overBound(`Hitungan lot ${text(l["code"])}`, typedDec(c), Bounds.kg);
-    if (over) return over;
+    const refused = decimalStop(`Hitungan lot ${text(l["code"])}`, counts[text(l["id"])] ?? "", Figure.kg);
+    if (refused) return refused;
   }
   for (const l of lots) {
     const id = text(l["id"]);
