@@ -234,6 +234,9 @@ const isRowList = (v: unknown): v is Row[] => Array.isArray(v) && v.every(isObje
 const ENQUEUE_SQL =
   "INSERT INTO outbox (op, table_name, payload, label, group_id, created_at) VALUES (?, ?, ?, ?, NULL, ?)";
 
+// A statement that writes a cached value or a list's rows (the tables `cache`, `cache_rows`, `cache_lists`).
+const CACHE_WRITE = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b.*?\bcache(_rows|_lists)?\b/is;
+
 /** See `LocalDb::mark`. */
 export interface CacheMark {
   epoch: number;
@@ -265,6 +268,7 @@ export class LocalDb {
   // List keys whose value sits whole in `cache` (left so by the upgrade, or not a list of rows).
   private readonly _legacy = new Set<string>();
   private _queued = 0;
+  private _changes = 0;
 
   /** Opens or creates the database file; later calls wait for the first. */
   open(driver?: SqlDriver): Promise<void> {
@@ -324,6 +328,7 @@ export class LocalDb {
     // A save's rows are made before its transaction runs (`Txn.group`); a pass that read the outbox
     // in between has not seen them, so the count moves again as they go in.
     if (statements.some((st) => st.sql === ENQUEUE_SQL)) this._queued += 1;
+    if (statements.some((st) => CACHE_WRITE.test(st.sql))) this._changes += 1;
     await this.conn.batch(statements);
   }
 
@@ -757,6 +762,14 @@ export class LocalDb {
    */
   get queued(): number {
     return this._queued;
+  }
+
+  /**
+   * Moves on with every write of a cached value or list, whoever makes it (a refresh, a screen's list
+   * edit, a sent row's cash figure); a write of the refresh marks alone does not move it.
+   */
+  get changes(): number {
+    return this._changes;
   }
 
   /** Where the cache stands now, for a writer that reads the server first (`stillAt` before it writes). */

@@ -114,6 +114,8 @@ const onServer = async (table: string, ids: unknown[]) =>
   ).map((r) => r.id);
 const storageCalls = () => kit.link.requests.filter((r) => r.path.startsWith("/storage/"));
 const fault = (f: Record<string, unknown>) => server.control("/faults", f);
+// Each complete pass asks for the marks of the lists once.
+const passes = () => kit.link.requests.filter((r) => r.path === "/rest/v1/rpc/list_marks").length;
 const state = () => ({
   online: sync.online,
   syncing: sync.syncing,
@@ -133,6 +135,28 @@ describe("a pass", () => {
       "/rest/v1/rpc/list_marks",
     ]);
     expect((await kit.db.getList("products")).length).toBe(3);
+  });
+
+  it("moves the revision only when the cache changed since it last moved", async () => {
+    await asPetugas();
+    expect(await sync.syncNow()).toBe(true);
+    const step = async () => {
+      expect(await sync.syncNow()).toBe(true);
+      return sync.revision;
+    };
+    // Nothing new: the screens have nothing to read again.
+    expect(await step()).toBe(1);
+    // A row touched on the server without a change of what the phone holds.
+    await server.sql("update public.products set name = name where name = 'Sarvo'");
+    expect(await step()).toBe(1);
+    await server.sql("update public.products set name = 'Sarvo baru' where name = 'Sarvo'");
+    expect(await step()).toBe(2);
+    // A list edited on the phone between passes: the pass after it tells the screens.
+    const [product] = await kit.db.getList("products");
+    await kit.db.upsertInList("products", { ...product, name: "Sarvo lokal" }, false);
+    expect(await step()).toBe(3);
+    expect(await step()).toBe(3);
+    expect(sync.lastSync).toEqual(NOW);
   });
 
   it("without a session is not run", async () => {
@@ -403,6 +427,7 @@ describe("photos", () => {
 describe("triggers", () => {
   async function started(): Promise<void> {
     sync.start();
+    await vi.waitFor(() => expect(passes()).toBe(1));
     await vi.waitFor(() => expect(sync.revision).toBe(1));
     await vi.waitFor(() => expect(sync._channel?.state).toBe("joined"), { timeout: 5000 });
     await vi.waitFor(() => expect(sync.syncing).toBe(false));
@@ -413,7 +438,7 @@ describe("triggers", () => {
     await started();
     const schedule = vi.spyOn(sync, "_scheduleRefresh");
     for (const name of ["Sarvo", "Tempurung", "Arang"])
-      await server.sql("update public.products set name = name || '' where name = $1", [name]);
+      await server.sql("update public.products set name = name || ' baru' where name = $1", [name]);
     await vi.waitFor(() => expect(schedule).toHaveBeenCalledTimes(3), { timeout: 5000 });
     expect(timers.delays().sort((a, b) => a - b)).toEqual([800, 60_000]);
     timers.advance(799);
@@ -421,7 +446,7 @@ describe("triggers", () => {
     timers.advance(1);
     expect(sync.syncing).toBe(true);
     await vi.waitFor(() => expect(sync.syncing).toBe(false));
-    expect(sync.revision).toBe(2);
+    expect({ passes: passes(), revision: sync.revision }).toEqual({ passes: 2, revision: 2 });
     expect(timers.delays()).toEqual([59_200]);
   });
 
@@ -500,7 +525,7 @@ describe("triggers", () => {
     await asPetugas();
     await started();
     timers.advance(60_000);
-    await vi.waitFor(() => expect(sync.revision).toBe(2));
+    await vi.waitFor(() => expect(passes()).toBe(2));
     await vi.waitFor(() => expect(sync.syncing).toBe(false));
 
     const channel = sync._channel;
@@ -514,7 +539,7 @@ describe("triggers", () => {
 
     net.setKinds(["cellular"]);
     expect(sync.online).toBe(true);
-    await vi.waitFor(() => expect(sync.revision).toBe(3));
+    await vi.waitFor(() => expect(passes()).toBe(3));
     await vi.waitFor(() => expect(sync._channel?.state).toBe("joined"), { timeout: 5000 });
     expect(sync._channel).not.toBe(channel);
     expect(kit.backend.sb.getChannels().map((c) => c.topic)).toEqual([`realtime:sarvo-sync-${who.uid}`]);

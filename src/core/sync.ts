@@ -158,6 +158,10 @@ export class SyncService extends ChangeNotifier {
   private _realtimeChain: Promise<void> = Promise.resolve();
   private _realtimeGen = 0;
   private readonly _echoes = new Map<string, { count: number; until: number }>();
+  // The local database and its count of cache writes when the revision last moved. A complete pass
+  // after which the cache is as it was leaves the revision alone, so that no screen reads and draws
+  // its lists again for it (on a slow phone with thousands of farmers, most of an empty pass's cost).
+  private _shown: { db: LocalDb; changes: number } | null = null;
 
   constructor(
     readonly session: SyncSession,
@@ -494,7 +498,10 @@ export class SyncService extends ChangeNotifier {
       return false;
     }
     this.lastSync = this._now();
-    this.revision += 1;
+    if (this._shown?.db !== db || this._shown.changes !== db.changes) {
+      this.revision += 1;
+      this._shown = { db, changes: db.changes };
+    }
     return true;
   }
 
