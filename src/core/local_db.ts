@@ -269,6 +269,7 @@ export class LocalDb {
   private readonly _legacy = new Set<string>();
   private _queued = 0;
   private _changes = 0;
+  private readonly _versions = new Map<string, { changes: number; snap: Snapshot }>();
 
   /** Opens or creates the database file; later calls wait for the first. */
   open(driver?: SqlDriver): Promise<void> {
@@ -636,17 +637,30 @@ export class LocalDb {
     return new Map(rows.map((r) => [String(r.key), String(r.mark)]));
   }
 
-  /** How many rows each long list holds. */
+  /** How many rows read from the server each long list holds (the rows made on the phone left out). */
   async listCounts(): Promise<Map<string, number>> {
-    const rows = await this.conn.query("SELECT key, COUNT(*) AS n FROM cache_rows GROUP BY key");
+    const rows = await this.conn.query(
+      "SELECT key, COUNT(*) AS n FROM cache_rows WHERE local = 0 GROUP BY key",
+    );
     return new Map(rows.map((r) => [String(r.key), num(r.n)]));
   }
 
   /** The ids and versions of a list's stored rows in order; null when the key holds no row list. */
   async listVersions(key: string): Promise<StoredRow[] | null> {
     if (!isListKey(key)) return null;
+    const changes = this._changes;
     const snap = await this._snapshot(key, false);
+    // The refresh that asked writes this list next: a long list is read once when nothing was
+    // written to the cache in between.
+    this._versions.set(key, { changes, snap });
     return snap.legacy === undefined ? snap.rows : null;
+  }
+
+  /** The rows `listVersions` read of `key`, when no cache write was made since it asked for them. */
+  private _takeVersions(key: string): Snapshot | null {
+    const v = this._versions.get(key);
+    this._versions.delete(key);
+    return v !== undefined && v.changes === this._changes ? v.snap : null;
   }
 
   /**
@@ -702,7 +716,7 @@ export class LocalDb {
       return { out: this._editStatements(e.key, snap, current, next), next, complete: true };
     }
     // Known by versions: only the rows fetched are encoded; the others keep their stored row.
-    const snap = await this._snapshot(e.key, false);
+    const snap = this._takeVersions(e.key) ?? (await this._snapshot(e.key, false));
     if (snap.legacy !== undefined) return { out: [], next: undefined, complete: false };
     const serverIds = new Set(e.order.map((o) => o.id));
     const kept = e.merge ? snap.rows.filter((s) => s.local && (s.id === null || !serverIds.has(s.id))) : [];

@@ -482,9 +482,14 @@ export class Repo {
     mark: string | null,
     expected: number,
   ): Promise<RefreshEntry | null> {
+    // Nothing read from the server yet: the whole list is read.
+    if (expected === 0) return null;
+    // The stored versions are read while the server's are on their way.
+    const serverVersions = Repo._rows({ ...read, select: "id, updated_at" }, expected);
+    serverVersions.catch(() => undefined);
     const stored = await Repo.db().listVersions(read.key);
     if (stored === null || !stored.some((s) => !s.local)) return null;
-    const order = (await Repo._rows({ ...read, select: "id, updated_at" }, expected)).map((r) => ({
+    const order = (await serverVersions).map((r) => ({
       id: String(r.id),
       ver: verOf(r),
     }));

@@ -160,6 +160,26 @@ describe("the farmers known by their versions", () => {
     expect(rows.find((r) => r.id === id)?._local).toBeUndefined();
   });
 
+  it("a farmer edited on the phone while the refresh reads the server keeps its edit, once, in the server's order", async () => {
+    const uid = await signedIn();
+    await server.sql("update public.suppliers set notes = 'dari kantor' where id = $1", [OTHERS]);
+    let edited = false;
+    // While the changed farmer is fetched: the stored versions were read before it.
+    kit.link.before = async (r) => {
+      if (edited || r.method !== "GET" || !r.query.some(([k]) => k === "id")) return;
+      edited = true;
+      const [row] = (await kit.db.getList("suppliers")).filter((x) => x.id === MINE);
+      await kit.db.upsertInList("suppliers", { ...row, notes: "dicek di lapangan" }, false);
+    };
+    await Repo.refreshField(uid);
+    kit.link.before = null;
+    expect(edited).toBe(true);
+    const truth = (await farmersAsReadWhole()).map((r) =>
+      r.id === MINE ? { ...r, notes: "dicek di lapangan" } : r,
+    );
+    expect(await kit.db.getList("suppliers")).toEqual(truth);
+  });
+
   it("many changed farmers are read whole instead of one by one", async () => {
     const uid = await signedIn();
     await server.sql(
