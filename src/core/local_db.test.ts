@@ -442,6 +442,39 @@ describe("long lists, one row per record", () => {
     expect(rows[501]).toEqual({ id: "f500", name: "Ganti" });
   });
 
+  it.each([
+    ["with the JSON functions", false],
+    ["on a SQLite without them", true],
+  ])("the ids and versions of a list read %s are the rows in their order", async (_name, noJson) => {
+    if (noJson) {
+      const driver = db.db;
+      if (!driver) throw new Error("not open");
+      const query = driver.query.bind(driver);
+      driver.query = (sql, params) =>
+        /json_group_array/.test(sql)
+          ? Promise.reject(new Error("no such function: json_group_array"))
+          : query(sql, params);
+    }
+    expect(await db.listVersions("suppliers")).toEqual([]);
+    await db.setCache("suppliers", [
+      { id: "b", updated_at: "2026-12-30T01:00:00+00:00" },
+      { id: "a" },
+      { id: "u", _local: true },
+    ]);
+    // A row without an id, and one placed between two others.
+    await db.upsertInList("suppliers", { name: "tanpa id" }, false);
+    await db.run([{ sql: "UPDATE cache_rows SET pos = 0.5 WHERE id = 'u'", params: [] }]);
+    const versions = (await db.listVersions("suppliers"))?.map(({ id, local, ver }) => ({ id, local, ver }));
+    expect(versions).toEqual([
+      { id: "b", local: false, ver: "2026-12-30T01:00:00+00:00" },
+      { id: "u", local: true, ver: null },
+      { id: "a", local: false, ver: null },
+      { id: null, local: false, ver: null },
+    ]);
+    await db.setCache("suppliers", { not: "a list" });
+    expect(await db.listVersions("suppliers")).toBeNull();
+  });
+
   it("clearAll empties the lists and the server marks too", async () => {
     await db.setCache("my_purchases", [{ id: "p" }]);
     await db.refresh([{ key: "lots", rows: [{ id: "l" }], merge: false, mark: "m1" }]);

@@ -269,6 +269,8 @@ export class LocalDb {
   private readonly _legacy = new Set<string>();
   private _queued = 0;
   private _changes = 0;
+  // Whether SQLite answers the JSON functions (see `_versionSnapshot`).
+  private _jsonRows = true;
   private readonly _versions = new Map<string, { changes: number; snap: Snapshot }>();
 
   /** Opens or creates the database file; later calls wait for the first. */
@@ -428,6 +430,35 @@ export class LocalDb {
       else snap.listed = true;
     }
     return snap;
+  }
+
+  /**
+   * `_snapshot` without the texts. SQLite hands the ids and versions over as one JSON text: a long list
+   * read value by value costs several times more, in the worker and in the copy to the page. A SQLite
+   * without its JSON functions gets the plain read.
+   */
+  private async _versionSnapshot(key: string): Promise<Snapshot> {
+    if (this._jsonRows) {
+      try {
+        const [r] = await this.conn.query(
+          `SELECT (SELECT json FROM cache WHERE key = ?) AS legacy,
+                  EXISTS (SELECT 1 FROM cache_lists WHERE key = ?) AS listed,
+                  (SELECT json_group_array(json_array(seq, id, pos, local, ver))
+                     FROM (SELECT seq, id, pos, local, ver FROM cache_rows WHERE key = ? ORDER BY pos, seq)) AS rows`,
+          [key, key, key],
+        );
+        const rows = JSON.parse(String(r?.rows ?? "[]")) as unknown[][];
+        return {
+          legacy: r?.legacy === null || r?.legacy === undefined ? undefined : String(r.legacy),
+          listed: num(r?.listed) === 1,
+          rows: rows.map(([seq, id, pos, local, ver]) => storedRow({ seq, id, pos, local, ver })),
+        };
+      } catch (e) {
+        if (!/json_group_array|json_array/.test(e instanceof Error ? e.message : String(e))) throw e;
+        this._jsonRows = false;
+      }
+    }
+    return this._snapshot(key, false);
   }
 
   private _valueOf(key: string, snap: Snapshot): unknown {
@@ -649,7 +680,7 @@ export class LocalDb {
   async listVersions(key: string): Promise<StoredRow[] | null> {
     if (!isListKey(key)) return null;
     const changes = this._changes;
-    const snap = await this._snapshot(key, false);
+    const snap = await this._versionSnapshot(key);
     // The refresh that asked writes this list next: a long list is read once when nothing was
     // written to the cache in between.
     this._versions.set(key, { changes, snap });
@@ -716,7 +747,7 @@ export class LocalDb {
       return { out: this._editStatements(e.key, snap, current, next), next, complete: true };
     }
     // Known by versions: only the rows fetched are encoded; the others keep their stored row.
-    const snap = this._takeVersions(e.key) ?? (await this._snapshot(e.key, false));
+    const snap = this._takeVersions(e.key) ?? (await this._versionSnapshot(e.key));
     if (snap.legacy !== undefined) return { out: [], next: undefined, complete: false };
     const serverIds = new Set(e.order.map((o) => o.id));
     const kept = e.merge ? snap.rows.filter((s) => s.local && (s.id === null || !serverIds.has(s.id))) : [];
