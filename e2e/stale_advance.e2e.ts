@@ -87,7 +87,10 @@ describe.skipIf(!hasBrowser())("a deduction from a stale advance", () => {
 
     await rows.nth(0).getByRole("button", { name: "Hapus dari antrian" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "Hapus" }).click();
-    await page.getByText("1 data · 3 foto").waitFor();
+    // The payment behind it may already go out in a pass of its own; the refused row never does.
+    await expect
+      .poll(async () => (await rows.allInnerTexts()).some((t) => t.includes("(potong panjar)")))
+      .toBe(false);
     await page.getByRole("button", { name: "Kirim sekarang" }).click();
     await expect.poll(() => page.getByRole("alert").innerText()).toBe("Semua data terkirim");
 

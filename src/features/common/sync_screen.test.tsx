@@ -151,6 +151,24 @@ describe("SyncPage", () => {
     expect(sync.passes).toBe(1);
   });
 
+  it("shows the queue as it stands after a pass it did not start", async () => {
+    await db.enqueue("insert", "expenses", { id: "e1" }, "Pengeluaran BBM");
+    await db.enqueue("insert", "expenses", { id: "e2" }, "Pengeluaran makan");
+    show();
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    const [first] = await db.outbox();
+    await act(async () => {
+      sync.syncing = true;
+      sync.notifyListeners();
+      await db.deleteOutbox(first.id);
+      sync.syncing = false;
+      await sync.refreshPending();
+    });
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(screen.getByText("1 data · 0 foto")).toBeInTheDocument();
+    expect(screen.getByText("Pengeluaran makan")).toBeInTheDocument();
+  });
+
   it("keeps the button busy while a pass runs", async () => {
     sync.syncing = true;
     show();

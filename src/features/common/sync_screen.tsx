@@ -26,6 +26,7 @@ import {
   badgeColors,
   colors,
 } from "../../widgets/ui";
+import { useSyncReload } from "../../widgets/sync_reload";
 import { useMounted } from "../../widgets/use_mounted";
 import { deleteQueued } from "./sync_screen/queue_delete";
 
@@ -56,6 +57,8 @@ export function SyncPage() {
     setPhotos(mine(queued, db.user));
   }, [mounted]);
 
+  // A pass the screen did not start (the timer, a change on the server) sends rows too.
+  useSyncReload(_load);
   useEffect(() => {
     void _load();
   }, [_load]);
