@@ -23,7 +23,7 @@ import {
   type PurchaseInput,
 } from "../src/features/field/purchase_form/purchase_save";
 import { seedIds, seedUsers } from "./seed_ids";
-import { backends, startTestServer, type TestServer } from "./test_support";
+import { backends, heldTogether, startTestServer, type TestServer } from "./test_support";
 
 // The app's own client or a plain one: both talk REST the same way.
 type Rest = Pick<SupabaseClient, "from">;
@@ -388,6 +388,33 @@ describe.each(backends())("advance deductions from any caller on $name", (backen
       "Potongan panjar PJ-2026-000001 melebihi sisa Rp400.000",
       null,
     ]);
+    expect(await remaining()).toBe(400_000);
+  });
+
+  it("a resend that arrives while its first copy is still being stored counts once, refused by neither", async () => {
+    const a = await server.signedIn(seedUsers.petugas.email);
+    const b = await server.signedIn(seedUsers.petugas.email);
+    await purchase(a);
+    // Both copies wait on the advance held elsewhere, then go one after the other.
+    const results = await heldTogether(
+      server,
+      backend,
+      "select 1 from public.advances where id = $1 for update",
+      [ADVANCE],
+      () =>
+        [a, b].map((sb) =>
+          sb
+            .from("advance_allocations")
+            .upsert(alloc(1, 600_000), { onConflict: "id", ignoreDuplicates: true }),
+        ),
+    );
+    expect(results.map((r) => r.error?.message ?? null)).toEqual([null, null]);
+    expect(
+      await server.sql(
+        "select amount::int8 as amount from public.advance_allocations where purchase_id = $1",
+        [PURCHASE],
+      ),
+    ).toEqual([{ amount: 600_000 }]);
     expect(await remaining()).toBe(400_000);
   });
 

@@ -21,7 +21,7 @@ import {
   receiptLabel,
 } from "../src/features/warehouse/factory_receipt_page/factory_rules";
 import { seedIds, seedUsers } from "./seed_ids";
-import { backends, startTestServer, type TestServer } from "./test_support";
+import { backends, heldTogether, startTestServer, type TestServer } from "./test_support";
 
 const { lots, salesOrders, warehouses } = seedIds;
 const LOT1 = "LOT-2026-000001";
@@ -486,6 +486,28 @@ describe.each(backends())("dispatch and lot stock on $name", (backend) => {
         .from("factory_receipts")
         .insert(receipt(Txn.id(), 500, 0));
       expect(other.error?.message).toBe("Kiriman BK-2026-000001 sudah diterima pabrik");
+      const n = await server.sql<{ n: number }>(
+        "select count(*)::int as n from public.factory_receipts where dispatch_id = $1",
+        [shipment],
+      );
+      expect(n).toEqual([{ n: 1 }]);
+    });
+
+    it("a resend that arrives while its first copy is still being stored counts once", async () => {
+      const sb = await server.signedIn(seedUsers.gudang.email);
+      const again = await server.signedIn(seedUsers.gudang.email);
+      const first = receipt(Txn.id(), 500, 0);
+      const results = await heldTogether(
+        server,
+        backend,
+        "select 1 from public.goods_dispatches where id = $1 for update",
+        [shipment],
+        () =>
+          [sb, again].map((c) =>
+            c.from("factory_receipts").upsert(first, { onConflict: "id", ignoreDuplicates: true }),
+          ),
+      );
+      expect(results.map((r) => r.error?.message ?? null)).toEqual([null, null]);
       const n = await server.sql<{ n: number }>(
         "select count(*)::int as n from public.factory_receipts where dispatch_id = $1",
         [shipment],

@@ -9,7 +9,7 @@ import { ManualTimers } from "../src/core/timers";
 import { Txn } from "../src/core/txn";
 import { RECEIPT_REF_TYPE, receiptRow } from "../src/features/warehouse/receive_page/receive_rules";
 import { seedIds, seedUsers } from "./seed_ids";
-import { backends, startTestServer, withTestServer, type TestServer } from "./test_support";
+import { backends, heldTogether, startTestServer, withTestServer, type TestServer } from "./test_support";
 
 const PURCHASE = seedIds.purchases.frans;
 const PURCHASE_NO = "PB-2026-000002";
@@ -198,37 +198,14 @@ describe.each(backends())("two clerks receiving one purchase at once on $name", 
   });
 
   /** Holds every insert into goods_receipts back until both are waiting, then lets them go together. */
-  async function heldTogether<T>(send: () => PromiseLike<T>[]): Promise<T[]> {
-    if (backend.name === "pglite") return Promise.all(send());
-    let release = () => {};
-    const released = new Promise<void>((ok) => (release = ok));
-    let locked = () => {};
-    const isLocked = new Promise<void>((ok) => (locked = ok));
-    const blocker = server.app.ctx.db.transaction(async (tx) => {
-      await tx.query("lock table public.goods_receipts in share row exclusive mode");
-      locked();
-      await released;
-    });
-    await isLocked;
-    const sent = send();
-    for (let i = 0; ; i++) {
-      const [w] = await server.sql<{ n: number }>(
-        "select count(*)::int as n from pg_locks where relation = 'public.goods_receipts'::regclass and not granted",
-      );
-      if (w?.n === sent.length) break;
-      if (i > 500) throw new Error("the receipts never reached the lock");
-      await new Promise((r) => setTimeout(r, 10));
-    }
-    release();
-    await blocker;
-    return Promise.all(sent);
-  }
+  const heldReceipts = <T>(send: () => PromiseLike<T>[]): Promise<T[]> =>
+    heldTogether(server, backend, "lock table public.goods_receipts in share row exclusive mode", [], send);
 
   it("stores one receipt and refuses the other with the readable message", async () => {
     const a = await server.signedIn(seedUsers.gudang.email);
     const b = await server.signedIn(seedUsers.dua.email);
     const ids = ["97000000-0000-4000-8000-0000000000f1", "97000000-0000-4000-8000-0000000000f2"];
-    const results = await heldTogether(() => [
+    const results = await heldReceipts(() => [
       a
         .from("goods_receipts")
         .upsert(receipt(ids[0] ?? "", seedIds.warehouses.airmadidi), {

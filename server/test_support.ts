@@ -120,6 +120,48 @@ export async function startTestServer(backend: Backend, extra: ServerOptions = {
   };
 }
 
+/**
+ * Requests that reach the database at the same moment: `lockSql` is held in a transaction of its own
+ * while `send` starts them (PostgREST requests go out only when their answer is asked for, so `send`
+ * asks), until every one of them waits on it; then all go. On PGlite, which runs one transaction at a
+ * time, they are only sent together.
+ */
+export async function heldTogether<T>(
+  server: TestServer,
+  backend: Backend,
+  lockSql: string,
+  params: unknown[],
+  send: () => PromiseLike<T>[],
+): Promise<T[]> {
+  if (backend.name === "pglite") return Promise.all(send());
+  let release = () => {};
+  const released = new Promise<void>((ok) => (release = ok));
+  let locked = () => {};
+  const isLocked = new Promise<void>((ok) => (locked = ok));
+  const blocker = server.app.ctx.db.transaction(async (tx) => {
+    await tx.query(lockSql, params);
+    locked();
+    await released;
+  });
+  await isLocked;
+  const sent = send().map((p) => Promise.resolve(p));
+  try {
+    for (let i = 0; ; i++) {
+      const [w] = await server.sql<{ n: number }>(
+        `select count(*)::int as n from pg_stat_activity
+          where datname = current_database() and wait_event_type = 'Lock'`,
+      );
+      if (w?.n === sent.length) break;
+      if (i > 500) throw new Error("the requests never reached the lock");
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  } finally {
+    release();
+    await blocker;
+  }
+  return Promise.all(sent);
+}
+
 /** One server for the whole test file, put back to the demo data before each test. */
 export function withTestServer(backend: Backend, onStart: (srv: TestServer) => void | Promise<void>): void {
   let srv: TestServer | undefined;

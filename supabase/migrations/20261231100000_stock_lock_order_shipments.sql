@@ -233,13 +233,16 @@ as $$
 declare
   d record;
 begin
-  if exists (select 1 from public.factory_receipts r where r.id = new.id) then
-    return new;
-  end if;
   select gd.no, gd.status into d from public.goods_dispatches gd where gd.id = new.dispatch_id
   for no key update;
+  -- A resend of a receipt already stored is ignored by the insert itself. Asked under the shipment's
+  -- lock, so that a copy still in flight when the resend came has been seen, not taken for another
+  -- receipt of the same shipment.
   if not found then
     raise exception 'Kiriman yang diterima pabrik tidak ditemukan';
+  end if;
+  if exists (select 1 from public.factory_receipts r where r.id = new.id) then
+    return new;
   end if;
   if d.status = 'received'
      or exists (select 1 from public.factory_receipts r where r.dispatch_id = new.dispatch_id) then

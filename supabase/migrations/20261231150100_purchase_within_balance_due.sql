@@ -16,14 +16,6 @@ declare
   v_no text;
   v_due bigint;
 begin
-  -- A resend of a row already stored is ignored by the insert itself; it already counts in the
-  -- balance due and must not be refused for it.
-  if tg_op = 'INSERT' and (
-    (tg_table_name = 'purchase_payments' and exists (select 1 from public.purchase_payments x where x.id = new.id))
-    or (tg_table_name = 'advance_allocations' and exists (select 1 from public.advance_allocations x where x.id = new.id))
-  ) then
-    return new;
-  end if;
   -- Only the caller's own purchase is looked at: for anyone else's the policy refuses the row, and the
   -- message must not tell them what is owed on it.
   select p.no, p.total_amount into v_no, v_due
@@ -32,6 +24,15 @@ begin
   for no key update;
   if not found then
     -- The foreign key or the policy answers.
+    return new;
+  end if;
+  -- A resend of a row already stored is ignored by the insert itself; it already counts in the
+  -- balance due and must not be refused for it. Asked under the purchase's lock, so that a copy still
+  -- in flight when the resend came has been seen.
+  if tg_op = 'INSERT' and (
+    (tg_table_name = 'purchase_payments' and exists (select 1 from public.purchase_payments x where x.id = new.id))
+    or (tg_table_name = 'advance_allocations' and exists (select 1 from public.advance_allocations x where x.id = new.id))
+  ) then
     return new;
   end if;
   -- Summed here rather than read from balance_due: the purchase's figures are computed again only

@@ -12,11 +12,6 @@ declare
   v_status text;
   v_left bigint;
 begin
-  -- A resend of a deduction already stored is ignored by the insert itself; it must not be refused
-  -- here because the first copy already lowered what is left.
-  if tg_op = 'INSERT' and exists (select 1 from public.advance_allocations x where x.id = new.id) then
-    return new;
-  end if;
   -- Only the caller's own advance is looked at: for anyone else's the policy refuses the row, and the
   -- message must not tell them what is left on it.
   select a.no, a.status, a.amount into v_no, v_status, v_left
@@ -25,6 +20,12 @@ begin
   for update;
   if not found then
     -- The foreign key or the policy answers.
+    return new;
+  end if;
+  -- A resend of a deduction already stored is ignored by the insert itself; it must not be refused
+  -- here because the first copy already lowered what is left. Asked under the advance's lock, so that
+  -- a copy still in flight when the resend came has been seen.
+  if tg_op = 'INSERT' and exists (select 1 from public.advance_allocations x where x.id = new.id) then
     return new;
   end if;
   if v_status = 'cancelled' then
@@ -53,11 +54,6 @@ declare
   v_status text;
   v_remaining bigint;
 begin
-  -- A resend of a return already stored is ignored by the insert itself; it must not be refused
-  -- here because the first copy already lowered what is left.
-  if exists (select 1 from public.advance_returns r where r.id = new.id) then
-    return new;
-  end if;
   -- Only the caller's own advance is looked at: for anyone else's the policy refuses the row, and
   -- the message must not tell them what is left on it.
   select a.no, a.status, a.amount into v_no, v_status, v_remaining
@@ -66,6 +62,12 @@ begin
   for update;
   if not found then
     -- The foreign key or the policy answers.
+    return new;
+  end if;
+  -- A resend of a return already stored is ignored by the insert itself; it must not be refused
+  -- here because the first copy already lowered what is left. Asked under the advance's lock, as for
+  -- deductions.
+  if exists (select 1 from public.advance_returns r where r.id = new.id) then
     return new;
   end if;
   if v_status = 'cancelled' then
