@@ -151,22 +151,28 @@ describe("SyncPage", () => {
     expect(sync.passes).toBe(1);
   });
 
-  it("shows the queue as it stands after a pass it did not start", async () => {
+  it("shows the queue as it stands after passes it did not start: a row sent, then one refused", async () => {
     await db.enqueue("insert", "expenses", { id: "e1" }, "Pengeluaran BBM");
     await db.enqueue("insert", "expenses", { id: "e2" }, "Pengeluaran makan");
     show();
     await waitFor(() => expect(cards()).toHaveLength(2));
-    const [first] = await db.outbox();
-    await act(async () => {
-      sync.syncing = true;
-      sync.notifyListeners();
-      await db.deleteOutbox(first.id);
-      sync.syncing = false;
-      await sync.refreshPending();
-    });
+    const [first, second] = await db.outbox();
+    const passBy = (work: () => Promise<void>) =>
+      act(async () => {
+        sync.syncing = true;
+        sync.notifyListeners();
+        await work();
+        sync.syncing = false;
+        await sync.refreshPending();
+      });
+    await passBy(() => db.deleteOutbox(first.id));
     await waitFor(() => expect(cards()).toHaveLength(1));
     expect(screen.getByText("1 data · 0 foto")).toBeInTheDocument();
     expect(screen.getByText("Pengeluaran makan")).toBeInTheDocument();
+    // Refused: the count stays, the row gets its message and its delete button.
+    await passBy(() => db.markOutboxError(second.id, "Keterangan terlalu panjang"));
+    expect(await screen.findByText("Keterangan terlalu panjang")).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Hapus dari antrian" })).toBeInTheDocument();
   });
 
   it("keeps the button busy while a pass runs", async () => {

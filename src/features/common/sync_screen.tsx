@@ -26,7 +26,6 @@ import {
   badgeColors,
   colors,
 } from "../../widgets/ui";
-import { useSyncReload } from "../../widgets/sync_reload";
 import { useMounted } from "../../widgets/use_mounted";
 import { deleteQueued } from "./sync_screen/queue_delete";
 
@@ -57,11 +56,11 @@ export function SyncPage() {
     setPhotos(mine(queued, db.user));
   }, [mounted]);
 
-  // A pass the screen did not start (the timer, a change on the server) sends rows too.
-  useSyncReload(_load);
+  // Read again as each pass ends, started here or not (the timer, a change on the server): it may have
+  // sent rows or marked one refused without any count moving.
   useEffect(() => {
-    void _load();
-  }, [_load]);
+    if (!sync.syncing) void _load();
+  }, [_load, sync.syncing, sync.pending]);
 
   const _sync = async () => {
     const ok = await sync.syncNow();

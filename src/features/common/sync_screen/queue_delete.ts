@@ -84,10 +84,14 @@ function moneyBack(row: OutboxRow): CacheEdit[] {
 /** Takes one outbox row out of the queue together with what its save put into the cached lists. */
 export async function deleteQueued(db: LocalDb, row: OutboxRow): Promise<void> {
   await db.deleteOutbox(row.id);
-  const back = moneyBack(row);
-  if (back.length) await db.editCaches(back);
+  const edits = moneyBack(row);
   const key = localCopyKeys[row.table_name];
   const id = row.payload["id"];
-  if (row.op !== "insert" || key === undefined || id === undefined || id === null) return;
-  await db.editList(key, (rows) => rows.filter((r) => !(r["id"] === id && r["_local"] === true)));
+  if (row.op === "insert" && key !== undefined && id !== undefined && id !== null) {
+    edits.push({
+      key,
+      fn: (current) => asList(current, key).filter((r) => !(r["id"] === id && r["_local"] === true)),
+    });
+  }
+  if (edits.length) await db.editCaches(edits);
 }
