@@ -34,10 +34,19 @@ export function workerSqlite(): SqliteOpener {
 }
 
 function launch(fileName: string): { started: Promise<void>; driver: Promise<SqlDriver> } {
-  const worker = new Worker(new URL("./wasm_worker.ts", import.meta.url), {
-    type: "module",
-    name: workerName(fileName),
-  });
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL("./wasm_worker.ts", import.meta.url), {
+      type: "module",
+      name: workerName(fileName),
+    });
+  } catch (e) {
+    // Answered to the app's own `open`, which says so; the app still loads.
+    return {
+      started: Promise.resolve(),
+      driver: Promise.reject(e instanceof Error ? e : new Error(String(e))),
+    };
+  }
   let runs = (): void => undefined;
   const started = new Promise<void>((resolve) => (runs = resolve));
   return { started, driver: connect(worker, fileName, runs) };
