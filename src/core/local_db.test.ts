@@ -443,18 +443,22 @@ describe("long lists, one row per record", () => {
   });
 
   it.each([
-    ["with the JSON functions", false],
-    ["on a SQLite without them", true],
-  ])("the ids and versions of a list read %s are the rows in their order", async (_name, noJson) => {
-    if (noJson) {
-      const driver = db.db;
-      if (!driver) throw new Error("not open");
-      const query = driver.query.bind(driver);
-      driver.query = (sql, params) =>
-        /json_group_array/.test(sql)
-          ? Promise.reject(new Error("no such function: json_group_array"))
-          : query(sql, params);
-    }
+    ["with the JSON functions", "json"],
+    ["on a SQLite without them", "none"],
+    ["on a SQLite whose JSON numbers lose digits", "short"],
+  ])("the ids and versions of a list read %s are the rows in their order", async (_name, json) => {
+    const driver = db.db;
+    if (!driver) throw new Error("not open");
+    const query = driver.query.bind(driver);
+    driver.query = (sql, params) => {
+      if (json === "none" && /json_/.test(sql))
+        return Promise.reject(new Error("no such function: json_array"));
+      if (json === "short" && /json_group_array/.test(sql))
+        return Promise.reject(new Error("not to be asked"));
+      if (json === "short" && /json_array/.test(sql))
+        return Promise.resolve([{ j: "[0.333333333333333,0.666666666666667,-0.142857142857143]" }]);
+      return query(sql, params);
+    };
     expect(await db.listVersions("suppliers")).toEqual([]);
     await db.setCache("suppliers", [
       { id: "b", updated_at: "2026-12-30T01:00:00+00:00" },

@@ -269,8 +269,8 @@ export class LocalDb {
   private readonly _legacy = new Set<string>();
   private _queued = 0;
   private _changes = 0;
-  // Whether SQLite answers the JSON functions (see `_versionSnapshot`).
-  private _jsonRows = true;
+  // Whether SQLite's JSON carries the rows exactly (see `_versionSnapshot`); null until asked.
+  private _jsonRows: boolean | null = null;
   private readonly _versions = new Map<string, { changes: number; snap: Snapshot }>();
 
   /** Opens or creates the database file; later calls wait for the first. */
@@ -435,30 +435,41 @@ export class LocalDb {
   /**
    * `_snapshot` without the texts. SQLite hands the ids and versions over as one JSON text: a long list
    * read value by value costs several times more, in the worker and in the copy to the page. A SQLite
-   * without its JSON functions gets the plain read.
+   * without the JSON functions, or whose JSON numbers would not give the positions back exactly, gets
+   * the plain read.
    */
   private async _versionSnapshot(key: string): Promise<Snapshot> {
-    if (this._jsonRows) {
+    if (!(await this._jsonCarriesRows())) return this._snapshot(key, false);
+    const [r] = await this.conn.query(
+      `SELECT (SELECT json FROM cache WHERE key = ?) AS legacy,
+              EXISTS (SELECT 1 FROM cache_lists WHERE key = ?) AS listed,
+              (SELECT json_group_array(json_array(seq, id, pos, local, ver))
+                 FROM cache_rows WHERE key = ?) AS rows`,
+      [key, key, key],
+    );
+    const rows = (JSON.parse(String(r?.rows ?? "[]")) as unknown[][]).map(([seq, id, pos, local, ver]) =>
+      storedRow({ seq, id, pos, local, ver }),
+    );
+    // An aggregate keeps no order of its own.
+    rows.sort((a, b) => a.pos - b.pos || a.seq - b.seq);
+    return {
+      legacy: r?.legacy === null || r?.legacy === undefined ? undefined : String(r.legacy),
+      listed: num(r?.listed) === 1,
+      rows,
+    };
+  }
+
+  private async _jsonCarriesRows(): Promise<boolean> {
+    if (this._jsonRows === null) {
       try {
-        const [r] = await this.conn.query(
-          `SELECT (SELECT json FROM cache WHERE key = ?) AS legacy,
-                  EXISTS (SELECT 1 FROM cache_lists WHERE key = ?) AS listed,
-                  (SELECT json_group_array(json_array(seq, id, pos, local, ver))
-                     FROM (SELECT seq, id, pos, local, ver FROM cache_rows WHERE key = ? ORDER BY pos, seq)) AS rows`,
-          [key, key, key],
-        );
-        const rows = JSON.parse(String(r?.rows ?? "[]")) as unknown[][];
-        return {
-          legacy: r?.legacy === null || r?.legacy === undefined ? undefined : String(r.legacy),
-          listed: num(r?.listed) === 1,
-          rows: rows.map(([seq, id, pos, local, ver]) => storedRow({ seq, id, pos, local, ver })),
-        };
-      } catch (e) {
-        if (!/json_group_array|json_array/.test(e instanceof Error ? e.message : String(e))) throw e;
+        const [r] = await this.conn.query("SELECT json_array(1.0 / 3, 2.0 / 3, -1.0 / 7) AS j");
+        const back = JSON.parse(String(r?.j)) as unknown;
+        this._jsonRows = JSON.stringify(back) === JSON.stringify([1 / 3, 2 / 3, -1 / 7]);
+      } catch {
         this._jsonRows = false;
       }
     }
-    return this._snapshot(key, false);
+    return this._jsonRows;
   }
 
   private _valueOf(key: string, snap: Snapshot): unknown {
