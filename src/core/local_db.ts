@@ -738,6 +738,8 @@ export class LocalDb {
   private async _refreshStatements(
     e: RefreshEntry,
   ): Promise<{ out: SqlStatement[]; next: unknown; complete: boolean }> {
+    // A versions read that a refresh by versions did not come to take (the list was read whole).
+    if (!("order" in e)) this._versions.delete(e.key);
     if ("value" in e) {
       const snap = isListKey(e.key) ? await this._snapshot(e.key) : null;
       let json: unknown;

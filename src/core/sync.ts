@@ -303,13 +303,7 @@ export class SyncService extends ChangeNotifier {
   }
 
   async _rowExists(table: string, id: unknown): Promise<boolean> {
-    if (id === null || id === undefined || id === "") return false;
-    try {
-      const res = await this._backend().sb.from(table).select("id").eq("id", id).limit(1);
-      return !res.error && Array.isArray(res.data) && res.data.length > 0;
-    } catch {
-      return false;
-    }
+    return this._holds(this._backend().sb, table, id, {}).catch(() => false);
   }
 
   /** Whether the row of the table with this id, as the user may read it, holds every value of `data`. */
