@@ -58,39 +58,54 @@ export function lazyScreen<M extends { [k in K]: ComponentType<never> }, K exten
 export function preloadScreens(queue: IdleQueue = idleQueue): void {
   if (preloadingOn) return;
   preloadingOn = queue;
-  queue.afterFirstFrame(fetchAhead);
+  queue.push(() => fetchAhead(queue, codeLinks()));
   for (const load of [...loads, ...lateLoads]) queue.push(() => preloadOne(load));
 }
 
 /** The element of the built page that lists the code loaded after the start (`vite.config.ts`). */
 export const LAZY_CODE_ID = "sarvo-lazy-code";
 
-/**
- * Asks the browser to fetch (and compile, not run) all code loaded after the start, at once: the
- * network does it, not the page's thread, so it need not wait for quiet moments, and the code is
- * there before a lost connection could keep it out. Running it is left to the idle steps.
- */
-function fetchAhead(): void {
+/** Links added in one idle step: each costs the page's thread about a millisecond on a slow phone. */
+const LINKS_PER_STEP = 8;
+
+interface CodeLink {
+  rel: string;
+  href: string;
+}
+
+function codeLinks(): CodeLink[] {
   const list = document.getElementById(LAZY_CODE_ID)?.textContent;
-  if (!list) return;
+  if (!list) return [];
   try {
     const { js, css } = JSON.parse(list) as { js: string[]; css: string[] };
-    const links = [
+    return [
       ...js.map((href) => ({ rel: "modulepreload", href })),
       // A screen's stylesheet already in the page is not fetched again when its code is imported.
       ...css.map((href) => ({ rel: "stylesheet", href })),
     ];
-    for (const { rel, href } of links) {
-      if (document.querySelector(`link[href="${href}"]`)) continue;
-      const link = document.createElement("link");
-      link.rel = rel;
-      link.href = href;
-      link.crossOrigin = "";
-      document.head.appendChild(link);
-    }
   } catch (e) {
     log(`SCREEN code list unreadable: ${errorText(e)}`);
+    return [];
   }
+}
+
+/**
+ * Asks the browser to fetch (and compile, not run) all code loaded after the start: the network does
+ * it, not the page's thread, so the code is there before a lost connection could keep it out. Running
+ * it is left to the later steps. The links go in a few per idle step, ahead of those steps: adding
+ * all of them at once held the page's thread for 60 ms just after the home's first frame.
+ */
+function fetchAhead(queue: IdleQueue, links: readonly CodeLink[]): void {
+  for (const { rel, href } of links.slice(0, LINKS_PER_STEP)) {
+    if (document.querySelector(`link[href="${href}"]`)) continue;
+    const link = document.createElement("link");
+    link.rel = rel;
+    link.href = href;
+    link.crossOrigin = "";
+    document.head.appendChild(link);
+  }
+  const rest = links.slice(LINKS_PER_STEP);
+  if (rest.length > 0) queue.push(() => fetchAhead(queue, rest), { first: true });
 }
 
 function preloadOne(load: () => Promise<unknown>): Promise<void> {
