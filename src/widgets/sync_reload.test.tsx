@@ -79,16 +79,16 @@ describe("useSyncReload", () => {
     expect(reload).toHaveBeenCalledTimes(1);
   });
 
-  // Drawing a screen again costs a slow phone more than the pass itself.
-  it("draws the screen again only when the key changes", async () => {
-    const { change } = setup();
+  // Drawing a screen again costs a slow phone more than the pass itself: only its reload draws it.
+  it("never draws the screen again itself, whatever the notification", async () => {
+    const { reload, change } = setup();
     renders = 0;
     await change({ online: false });
     await change({ syncing: true });
     await change({ syncing: false });
-    expect(renders).toBe(0);
     await change({ pending: 4 });
-    expect(renders).toBe(1);
+    expect(renders).toBe(0);
+    expect(reload).toHaveBeenCalledTimes(1);
   });
 
   it("a pass that changed nothing causes no reload", async () => {
