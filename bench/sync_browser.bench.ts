@@ -5,11 +5,14 @@
 // with their `attachments` rows). The pass includes the refresh of the cached lists that follows a
 // complete pass. Also a pass with nothing to send, and the list reads that followed a pass within two
 // seconds (realtime echoes of the phone's own rows must not start another pass). Goals: a pass of 50 rows
-// at most 1.3 times the 50 direct inserts, a pass with nothing to send under 150 ms. Run once with the
-// database worker at full speed and once slowed like the page.
+// at most 1.3 times the 50 direct inserts, a pass with nothing to send under 150 ms. The pass sends the
+// queued farmers as runs of one request each, so it is also set against the same rows sent directly that
+// way (the least the pass can cost), without a goal. Run once with the database worker at full speed and
+// once slowed like the page.
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { BATCH_ROWS } from "../src/core/sync";
 import { seedUsers } from "../server/seed_ids";
 import {
   against,
@@ -121,6 +124,38 @@ async function direct(page: Page, n: number, photos: number, tag: string): Promi
       return ms;
     },
     { n, photos, tag, picture: PHOTO, label: TAG },
+  );
+}
+
+// `n` farmers made directly in requests of `per` rows each, as the pass sends a run of them; ms.
+async function directRuns(page: Page, n: number, per: number, tag: string): Promise<number> {
+  return page.evaluate(
+    async ({ n, per, tag, label }) => {
+      const hook = window.__sarvoE2e;
+      const sync = hook?.sync;
+      if (!hook || !sync) throw new Error("the app has not started");
+      const sb = hook.backend().sb;
+      const schedule = sync._scheduleRefresh.bind(sync);
+      sync._scheduleRefresh = () => undefined;
+      const rows = Array.from({ length: n }, (_, i) => ({
+        id: crypto.randomUUID(),
+        name: `Petani ${tag}-${i}`,
+        phone: "0812",
+        notes: label,
+      }));
+      const t0 = performance.now();
+      for (let i = 0; i < rows.length; i += per) {
+        const { error } = await sb
+          .from("suppliers")
+          .upsert(rows.slice(i, i + per), { onConflict: "id", ignoreDuplicates: true });
+        if (error) throw new Error(error.message);
+      }
+      const ms = performance.now() - t0;
+      await new Promise((r) => setTimeout(r, 1000));
+      sync._scheduleRefresh = schedule;
+      return ms;
+    },
+    { n, per, tag, label: TAG },
   );
 }
 
@@ -320,6 +355,7 @@ async function measure(kit: BrowserKit, build: AppBuild, cached: number): Promis
   for (const c of CASES) {
     if (c.once && (build.workerSlowdown > 1 || cached < Math.max(...CACHED))) continue;
     const d: number[] = [];
+    const runs: number[] = [];
     const p: Spent[] = [];
     const during: number[] = [];
     const after: number[] = [];
@@ -329,6 +365,7 @@ async function measure(kit: BrowserKit, build: AppBuild, cached: number): Promis
       const tag = `${build.workerSlowdown}-${c.rows}-${c.photos}-${round}`;
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: SLOWDOWN });
       const dm = await direct(page, c.rows, c.photos, `d${tag}`);
+      const rm = c.photos === 0 ? await directRuns(page, c.rows, BATCH_ROWS, `r${tag}`) : NaN;
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       await settle(page);
       await queue(page, c.rows, c.photos, `p${tag}`);
@@ -345,6 +382,7 @@ async function measure(kit: BrowserKit, build: AppBuild, cached: number): Promis
       await cleanUp(kit, page);
       if (round === 0 && c.rounds > 1) continue;
       d.push(dm);
+      runs.push(rm);
       p.push(pm);
       during.push(readsDuring);
       after.push(readsAfter);
@@ -367,6 +405,12 @@ async function measure(kit: BrowserKit, build: AppBuild, cached: number): Promis
         ? `${pm.toFixed(0)} ms  ${against(pm / dm, GOAL)}`
         : `${pm.toFixed(0)} ms  ${(pm / dm).toFixed(2)}x`,
     );
+    const rm = median(runs);
+    if (Number.isFinite(rm))
+      line(
+        `the same in requests of ${BATCH_ROWS}, direct`,
+        `${rm.toFixed(0)} ms  the pass ${(pm / rm).toFixed(2)}x of it`,
+      );
     line(`per row: direct ${(dm / c.rows).toFixed(2)} ms, in the pass`, `${(pm / c.rows).toFixed(2)} ms`);
     line(`  of it: ${spent(ps)}`, "");
     line(`a pass with nothing to send (refresh)`, `${within(em, EMPTY_GOAL_MS)}  ${(em / dm).toFixed(2)}x`);

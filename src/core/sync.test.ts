@@ -5,7 +5,7 @@ import { seedIds, seedUsers, SEED_PETUGAS_BALANCE } from "../../server/seed_ids"
 import { fakeNetwork, type FakeNetwork } from "../platform/network";
 import type { NewPhotoRow, Row } from "./local_db";
 import { Repo, type RoleHolder } from "./repo";
-import { sameValue, SyncService, SyncTexts, type PhotoFiles } from "./sync";
+import { BATCH_ROWS, sameValue, SyncService, SyncTexts, type PhotoFiles } from "./sync";
 import { withKit, type Kit } from "./test_kit";
 import { ManualTimers } from "./timers";
 import { Txn } from "./txn";
@@ -325,11 +325,12 @@ describe("sent rows leaving the outbox", () => {
     "farmers sent before a row that fails because %s do not stay queued",
     async (_name, breakIt, refused) => {
       await asPetugas();
-      const rows = [farmer("Petani A"), farmer("Petani B"), farmer("Petani C")];
+      // The first two go in one request, the third (other fields) in its own.
+      const rows = [farmer("Petani A"), farmer("Petani B"), { ...farmer("Petani C"), phone: "0812" }];
       for (const r of rows) await Txn.insert("suppliers", r, "Petani");
       let n = 0;
       kit.link.before = async (r) => {
-        if (r.method === "POST" && r.path === "/rest/v1/suppliers" && ++n === 3) await breakIt();
+        if (r.method === "POST" && r.path === "/rest/v1/suppliers" && ++n === 2) await breakIt();
       };
       expect(await sync.syncNow()).toBe(false);
       expect(await outbox()).toEqual([
@@ -340,6 +341,69 @@ describe("sent rows leaving the outbox", () => {
       );
     },
   );
+});
+
+describe("inserts of one table in a row", () => {
+  const farmer = (name: string, over: Row = {}) => ({ id: randomUUID(), name, ...over });
+  const posts = () =>
+    kit.link.requests
+      .filter((r) => r.method === "POST" && !r.path.includes("/rpc/"))
+      .map(
+        (r) => `${r.path.replace("/rest/v1/", "")}${r.query.some(([k]) => k === "columns") ? " (many)" : ""}`,
+      );
+
+  it("go in one request each run: another table, other fields, another op or the size cap start a new one", async () => {
+    await asPetugas();
+    const many = Array.from({ length: BATCH_ROWS + 3 }, (_, i) => farmer(`Petani ${i}`));
+    const first = many.slice(0, 2);
+    const other = farmer("Petani Telepon", { phone: "0812" });
+    const cost = expense(5000);
+    for (const r of first) await Txn.insert("suppliers", r, "Petani");
+    await Txn.insert("suppliers", other, "Petani");
+    await Txn.insert("expenses", cost, "Biaya");
+    await Txn.update("suppliers", other.id, { phone: "0813" }, "Petani");
+    for (const r of many.slice(2)) await Txn.insert("suppliers", r, "Petani");
+
+    expect(await sync.syncNow()).toBe(true);
+    expect(posts()).toEqual(["suppliers (many)", "suppliers", "expenses", "suppliers (many)", "suppliers"]);
+    const ids = [...many, other].map((r) => r.id);
+    expect(await onServer("suppliers", ids)).toEqual([...ids].sort());
+    expect(await onServer("expenses", [cost.id])).toEqual([cost.id]);
+    expect(await outbox()).toEqual([]);
+  });
+
+  it("a run the server refuses goes again row by row: the rows before the refused one are sent, it is marked, the rest wait", async () => {
+    await asPetugas();
+    const rows = [farmer("Petani A"), farmer("x".repeat(101)), farmer("Petani C")];
+    for (const r of rows) await Txn.insert("suppliers", r, "Petani");
+
+    expect(await sync.syncNow()).toBe(false);
+    expect(posts()).toEqual(["suppliers (many)", "suppliers", "suppliers"]);
+    const left = await outbox();
+    expect(left.map((r) => [r.id, r.attempts])).toEqual([
+      [rows[1]?.id, 1],
+      [rows[2]?.id, 0],
+    ]);
+    expect(left[0]?.last_error).toMatch(/terlalu panjang/);
+    expect(await onServer("suppliers", [rows[0]?.id, rows[2]?.id])).toEqual([rows[0]?.id]);
+  });
+
+  it("a run whose answer was lost goes again; the server keeps each row once", async () => {
+    await asPetugas();
+    const rows = [farmer("Petani A"), farmer("Petani B"), farmer("Petani C")];
+    for (const r of rows) await Txn.insert("suppliers", r, "Petani");
+    await fault({ kind: "drop", when: "after", target: "suppliers", times: 1 });
+
+    expect(await sync.syncNow()).toBe(false);
+    expect(await outbox()).toHaveLength(3);
+    expect(await sync.syncNow()).toBe(true);
+    expect(await outbox()).toEqual([]);
+    expect(
+      await server.sql("select count(*)::int as n from public.suppliers where id = any($1::uuid[])", [
+        rows.map((r) => r.id),
+      ]),
+    ).toEqual([{ n: 3 }]);
+  });
 });
 
 describe("photos", () => {

@@ -47,6 +47,19 @@ export const DEBOUNCE_MS = 800;
 export const PHOTO_BUCKET = "attachments";
 /** At most this many sent rows wait for their deletion from the outbox (and would go again after a crash). */
 export const GROUPED_DELETES = 50;
+/**
+ * Tables whose queued inserts may go out several in one request: on the server each of their rows
+ * stands alone (no stock, cash or limit rule that weighs one row of a request against another), so a
+ * request of many rows does what the same rows one after the other do.
+ */
+export const BATCHED_TABLES: ReadonlySet<string> = new Set([
+  "suppliers",
+  "visits",
+  "supplier_visits",
+  "purchase_weighings",
+]);
+/** The most inserts sent in one request. */
+export const BATCH_ROWS = 100;
 /** How long the change event of a row this phone sent is waited for. */
 export const ECHO_MS = 30_000;
 /** The backend client renews a token that runs out within this time before each request. */
@@ -131,6 +144,27 @@ const missingPhotoFiles: PhotoFiles = {
 
 /** `echo`: the server changed the row, so its change event will come back. */
 type Sent = { ok: true; echo: boolean } | { ok: false; message: string };
+
+const keysOf = (payload: Row): string => Object.keys(payload).sort().join("\u0000");
+
+/**
+ * The inserts from `rows[from]` on that can go out as one request: of one table of
+ * `BATCHED_TABLES`, this user's, with the same fields (a row of many without a field would get NULL
+ * there, not the column's default), at most `BATCH_ROWS`.
+ */
+export function insertRun(rows: readonly OutboxRow[], from: number, uid: string): OutboxRow[] {
+  const first = rows[from];
+  if (!first || first.op !== "insert" || !BATCHED_TABLES.has(first.table_name)) return [];
+  const keys = keysOf(first.payload);
+  const run: OutboxRow[] = [];
+  for (let i = from; i < rows.length && run.length < BATCH_ROWS; i++) {
+    const r = rows[i] as OutboxRow;
+    if (r.op !== "insert" || r.table_name !== first.table_name || keysOf(r.payload) !== keys) break;
+    if (r.user_id !== null && r.user_id !== uid) break;
+    run.push(r);
+  }
+  return run;
+}
 
 export class SyncService extends ChangeNotifier {
   online = true;
@@ -419,12 +453,26 @@ export class SyncService extends ChangeNotifier {
     // that lacks it.
     const since: CacheMark = { epoch, queued: db.queued };
     try {
-      for (const row of await db.outbox()) {
+      const rows = await db.outbox();
+      // Rows of a run refused as a whole go out one by one, so that the refused row is found.
+      let singlyUntil = 0;
+      for (let i = 0; i < rows.length; i++) {
+        const row = rows[i] as OutboxRow;
         if (row.user_id !== null && row.user_id !== uid) {
           foreign += 1;
           continue;
         }
         if (backend.uid() !== uid) throw new AuthFailure(SyncTexts.sessionEnded);
+        const run = i >= singlyUntil ? insertRun(rows, i, uid) : [];
+        if (run.length > 1) {
+          if (await this._sendRun(sb, run)) {
+            for (const r of run) sentIds.push(r.id);
+            if (sentIds.length >= GROUPED_DELETES) startDelete();
+            i += run.length - 1;
+            continue;
+          }
+          singlyUntil = i + run.length;
+        }
         const resendable = (row.op === "insert" || row.op === "update") && !Repo.movesCash(row);
         // A procedure may act on rows sent before it: none of those may go out again after it.
         if (!resendable) await flush();
@@ -503,6 +551,27 @@ export class SyncService extends ChangeNotifier {
   // Both in one transaction where the cash figure moves.
   private async _done(db: LocalDb, row: OutboxRow, epoch: number): Promise<void> {
     await Repo.applySent(row, epoch, db.deleteOutboxStatements([row.id]));
+  }
+
+  /**
+   * Sends a run of inserts (`insertRun`) as one request; false when the server refused it, which
+   * undoes all of it, and the rows then go one by one. Any other failure is thrown.
+   */
+  private async _sendRun(sb: BackendClient, run: readonly OutboxRow[]): Promise<boolean> {
+    const unexpect = run.map((r) => this._expectEcho(r));
+    try {
+      unwrap(
+        await sb.from(run[0]?.table_name ?? "").upsert(
+          run.map((r) => r.payload),
+          { onConflict: "id", ignoreDuplicates: true },
+        ),
+      );
+      return true;
+    } catch (e) {
+      for (const u of unexpect) u();
+      if (classify(e).kind === FailureKind.rejected) return false;
+      throw e;
+    }
   }
 
   /** Sends one outbox row; a server rejection comes back as its message, any other failure is thrown. */
