@@ -29,7 +29,7 @@ import { PushService } from "../../core/push";
 import { Receipt, receiptLine } from "../../core/receipts";
 import { Roles, type Role } from "../../core/session";
 import { platform } from "../../platform/platform";
-import { useSession, useSync } from "../../widgets/app_services";
+import { useServices, useSession, useSync } from "../../widgets/app_services";
 import * as nav from "../../widgets/nav";
 import * as ui from "../../widgets/ui";
 import { AppCard, PageScaffold, SectionTitle, StatusChip, colors } from "../../widgets/ui";
@@ -80,7 +80,7 @@ function usePushStatus(): string {
 
 export function AccountPage() {
   const session = useSession();
-  const sync = useSync();
+  const { sync } = useServices();
   const mounted = useMounted();
   const [printerName, setPrinterName] = useState<string | null>(null);
   const [leaving, setLeaving] = useState(false);
@@ -224,12 +224,7 @@ export function AccountPage() {
         <Divider />
         <PushRow />
         <Divider />
-        <SettingRow
-          icon={SyncIcon}
-          title="Sinkronisasi"
-          subtitle={sync.pending !== 0 ? `${sync.pending} belum terkirim` : "Semua terkirim"}
-          onTap={() => void nav.push(<SyncPage />)}
-        />
+        <SyncRow />
         <Divider />
         <SettingRow
           icon={PrintOutlinedIcon}
@@ -264,6 +259,20 @@ export function AccountPage() {
 }
 
 // Rebuilt on its own at every status change, so registration progress shows as it happens.
+// The one row that follows the sync service: every pass notifies twice, and drawing the whole page
+// again for each cost a slow phone more than the row itself.
+function SyncRow() {
+  const sync = useSync();
+  return (
+    <SettingRow
+      icon={SyncIcon}
+      title="Sinkronisasi"
+      subtitle={sync.pending !== 0 ? `${sync.pending} belum terkirim` : "Semua terkirim"}
+      onTap={() => void nav.push(<SyncPage />)}
+    />
+  );
+}
+
 function PushRow() {
   const status = usePushStatus();
   const registered = status.startsWith("Terdaftar");
