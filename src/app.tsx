@@ -25,6 +25,7 @@ import { CoachHost } from "./features/tour/coach";
 import { useServices, useSession } from "./widgets/app_services";
 import * as nav from "./widgets/nav";
 import { ReceiptSheetHost } from "./widgets/receipt_sheet";
+import { afterPaint } from "./widgets/after_paint";
 import { UiHost, colors } from "./widgets/ui";
 
 export const GateTexts = {
@@ -98,7 +99,8 @@ export function AuthGate() {
       const uid = backend.uid();
       if (uid === null || uid === startedFor.current) return false;
       startedFor.current = uid;
-      void session.load().then(() => sync.start());
+      // The first pass starts behind the home's first frame, not inside it.
+      void session.firstLoad().then(() => afterPaint(() => sync.start()));
       return true;
     };
     begin();

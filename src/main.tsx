@@ -32,6 +32,8 @@ export async function main(root: HTMLElement): Promise<Started> {
   const session = new AppSession({ prefs: device.preferences });
   const sync = new SyncService(session, { network: device.network, photoFiles: device.photoFiles });
   if (window.__sarvoE2e) window.__sarvoE2e.sync = sync;
+  // The cached session is read while the first frame is drawn; the gate then draws the home at once.
+  session.loadEarly();
   createRoot(root).render(
     <StrictMode>
       <AppServicesProvider session={session} sync={sync}>

@@ -130,6 +130,24 @@ describe("load from the cache", () => {
   });
 });
 
+describe("the load begun at start", () => {
+  it.each<[string, (s: AppSession) => void, number]>([
+    ["is the gate's first load when nothing came between", () => undefined, 1],
+    ["is not, once the user signed out meanwhile", (s) => s.clear(), 2],
+  ])("%s", async (_what, between, loads) => {
+    await kit.signIn(petugas.email);
+    const { s } = newSession();
+    const load = vi.spyOn(s, "load");
+    s.loadEarly();
+    between(s);
+    await s.firstLoad();
+    expect(load).toHaveBeenCalledTimes(loads);
+    // It is taken once: a later first load reads again.
+    await s.firstLoad();
+    expect(load).toHaveBeenCalledTimes(loads + 1);
+  });
+});
+
 describe("load from the server", () => {
   it("does nothing without a signed-in user", async () => {
     const { s, seen } = newSession();

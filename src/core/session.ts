@@ -133,6 +133,8 @@ export class AppSession extends ChangeNotifier {
   // Moves on at every clear: a load or refresh begun before it belongs to the user who left, and
   // must not put that user's name, roles or cache entry back.
   private _epoch = 0;
+  // The load the start began before the first frame, for the gate to take instead of a second one.
+  private _early: { uid: string; epoch: number; done: Promise<void> } | null = null;
 
   constructor(deps: AppSessionDeps) {
     super();
@@ -209,6 +211,27 @@ export class AppSession extends ChangeNotifier {
     this.loading = false;
     this.ready = true;
     this.notifyListeners();
+  }
+
+  /**
+   * Begins `load` for the signed-in user right away, so that its read of the cache runs while the
+   * first frame is drawn rather than after it; the gate takes it over through `firstLoad`.
+   */
+  loadEarly(): void {
+    const uid = this._backend().uid();
+    if (uid === null) return;
+    const done = this.load();
+    // Reported where the gate waits for it.
+    done.catch(() => undefined);
+    this._early = { uid, epoch: this._epoch, done };
+  }
+
+  /** The load `loadEarly` began, when it was for the user signed in now and nobody left since; else a new one. */
+  firstLoad(): Promise<void> {
+    const early = this._early;
+    this._early = null;
+    if (early && early.uid === this._backend().uid() && early.epoch === this._epoch) return early.done;
+    return this.load();
   }
 
   // The entry is only a copy of the server's: one that cannot be read is not usable, and the load
