@@ -78,6 +78,19 @@ describe("IdleQueue", () => {
     expect(ran).toEqual([1]);
   });
 
+  it("runs what waits for the first frame at that frame, also right after a tap", () => {
+    const page = fakeHost();
+    const q = new IdleQueue(page.host);
+    const ran: string[] = [];
+    q.afterFirstFrame(() => ran.push("before"));
+    q.start();
+    page.tap();
+    expect(ran).toEqual([]);
+    page.frame();
+    q.afterFirstFrame(() => ran.push("after"));
+    expect(ran).toEqual(["before", "after"]);
+  });
+
   it("keeps going past a failing step and leaves out a cancelled one", async () => {
     const page = fakeHost();
     const q = new IdleQueue(page.host);

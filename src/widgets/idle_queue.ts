@@ -54,6 +54,7 @@ export class IdleQueue {
   private started = false;
   private waiting = false;
   private stopInput: (() => void) | null = null;
+  private readonly onFirstFrame: Array<() => void> = [];
 
   constructor(private readonly host: IdleHost = browserIdleHost()) {}
 
@@ -76,8 +77,15 @@ export class IdleQueue {
     });
     this.host.afterFrame(() => {
       this.started = true;
+      for (const run of this.onFirstFrame.splice(0)) run();
       this.schedule();
     });
+  }
+
+  /** Runs `run` once the first frame is drawn (at once if it is), whatever the user does meanwhile. */
+  afterFirstFrame(run: () => void): void {
+    if (this.started) run();
+    else this.onFirstFrame.push(run);
   }
 
   /** How many steps wait (tests). */

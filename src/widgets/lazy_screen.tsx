@@ -58,15 +58,15 @@ export function lazyScreen<M extends { [k in K]: ComponentType<never> }, K exten
 export function preloadScreens(queue: IdleQueue = idleQueue): void {
   if (preloadingOn) return;
   preloadingOn = queue;
-  queue.push(() => fetchAhead(queue, codeLinks()));
+  queue.afterFirstFrame(() => fetchAhead(codeLinks()));
   for (const load of [...loads, ...lateLoads]) queue.push(() => preloadOne(load));
 }
 
 /** The element of the built page that lists the code loaded after the start (`vite.config.ts`). */
 export const LAZY_CODE_ID = "sarvo-lazy-code";
 
-/** Links added in one idle step: each costs the page's thread about a millisecond on a slow phone. */
-const LINKS_PER_STEP = 8;
+/** Links added in one task: each costs the page's thread about a millisecond on a slow phone. */
+const LINKS_PER_TASK = 8;
 
 interface CodeLink {
   rel: string;
@@ -90,13 +90,14 @@ function codeLinks(): CodeLink[] {
 }
 
 /**
- * Asks the browser to fetch (and compile, not run) all code loaded after the start: the network does
- * it, not the page's thread, so the code is there before a lost connection could keep it out. Running
- * it is left to the later steps. The links go in a few per idle step, ahead of those steps: adding
- * all of them at once held the page's thread for 60 ms just after the home's first frame.
+ * Asks the browser to fetch (and compile, not run) all code loaded after the start, right after the
+ * home's first frame: the network does it, not the page's thread, so it need not wait for quiet
+ * moments, and the code is there before a lost connection could keep it out. Running it is left to
+ * the idle steps. The links go in a few per task: adding all of them in one held the page's thread
+ * for 60 ms on a slow phone, just when the home had been drawn.
  */
-function fetchAhead(queue: IdleQueue, links: readonly CodeLink[]): void {
-  for (const { rel, href } of links.slice(0, LINKS_PER_STEP)) {
+function fetchAhead(links: readonly CodeLink[]): void {
+  for (const { rel, href } of links.slice(0, LINKS_PER_TASK)) {
     if (document.querySelector(`link[href="${href}"]`)) continue;
     const link = document.createElement("link");
     link.rel = rel;
@@ -104,8 +105,8 @@ function fetchAhead(queue: IdleQueue, links: readonly CodeLink[]): void {
     link.crossOrigin = "";
     document.head.appendChild(link);
   }
-  const rest = links.slice(LINKS_PER_STEP);
-  if (rest.length > 0) queue.push(() => fetchAhead(queue, rest), { first: true });
+  const rest = links.slice(LINKS_PER_TASK);
+  if (rest.length > 0) setTimeout(() => fetchAhead(rest), 0);
 }
 
 function preloadOne(load: () => Promise<unknown>): Promise<void> {
