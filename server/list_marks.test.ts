@@ -6,6 +6,7 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { fieldReads, Repo } from "../src/core/repo";
 import { makeKit, type Kit } from "../src/core/test_kit";
 import { seedIds, seedUsers } from "./seed_ids";
+import { MAX_ROWS } from "./rest_sql";
 import { backends, withTestServer, type TestServer } from "./test_support";
 
 const TABLES = ["suppliers", "purchases", "products"];
@@ -69,6 +70,38 @@ describe.each(backends())("list marks on $name", (backend) => {
     await srv.sql(sql);
     const after = await marks();
     expect(TABLES.filter((t) => before[t] !== after[t])).toEqual(moved);
+  });
+
+  it("list_versions answers the farmers list's ids and versions in the order of its read, past one page of rows", async () => {
+    await srv.sql(
+      "insert into public.suppliers (name) select 'Petani ' || i from generate_series(1, $1::int) i",
+      [MAX_ROWS + 50],
+    );
+    await srv.sql(`update public.suppliers set is_active = false where id = '${OTHERS}'`);
+    const read = fieldReads(seedUsers.petugas.id)[0];
+    if (read?.key !== "suppliers") throw new Error("the farmer read moved");
+    // The list as the phone reads it, page by page.
+    const pages: [unknown, unknown][] = [];
+    for (let from = 0; ; from += MAX_ROWS) {
+      const { data, error } = await andi
+        .from("suppliers")
+        .select("id, updated_at")
+        .eq("is_active", true)
+        .order("name", { ascending: false, nullsFirst: false })
+        .order("id", { ascending: false, nullsFirst: false })
+        .range(from, from + MAX_ROWS - 1);
+      if (error) throw new Error(error.message);
+      pages.push(...(data ?? []).map((r): [unknown, unknown] => [r.id, r.updated_at]));
+      if ((data ?? []).length < MAX_ROWS) break;
+    }
+    const { data, error } = await andi.rpc("list_versions", { p_key: read.key });
+    if (error) throw new Error(error.message);
+    expect(data).toEqual(pages);
+    expect(pages.length).toBeGreaterThan(MAX_ROWS);
+    expect(pages.some(([id]) => id === OTHERS)).toBe(false);
+
+    const unknown = await andi.rpc("list_versions", { p_key: "auth.users" });
+    expect(unknown.error?.message).toBe('Daftar "auth.users" tidak dikenal');
   });
 
   // Only a real PostgreSQL runs two transactions at once; the embedded one queues them.

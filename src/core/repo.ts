@@ -485,14 +485,11 @@ export class Repo {
     // Nothing read from the server yet: the whole list is read.
     if (expected === 0) return null;
     // The stored versions are read while the server's are on their way.
-    const serverVersions = Repo._rows({ ...read, select: "id, updated_at" }, expected);
+    const serverVersions = Repo._versions(read, expected);
     serverVersions.catch(() => undefined);
     const stored = await Repo.db().listVersions(read.key);
     if (stored === null || !stored.some((s) => !s.local)) return null;
-    const order = (await serverVersions).map((r) => ({
-      id: String(r.id),
-      ver: verOf(r),
-    }));
+    const order = await serverVersions;
     const need = neededIds(stored, order);
     const needed = new Set(need);
     if (need.length > Math.max(FETCH_ROWS, order.length / 5)) return null;
@@ -514,6 +511,25 @@ export class Repo {
     // A row that left the list between the two reads is not in it.
     const listed = order.filter((o) => fetched.has(o.id) || !needed.has(o.id));
     return { key: read.key, order: listed, fetched, merge: read.store === "merge", mark };
+  }
+
+  /**
+   * The server's ids and versions of a list known by versions, in its order: one answer of the
+   * server's `list_versions`, or, from a server without it, the list's pages read by id and version.
+   */
+  static async _versions(read: Read, expected: number): Promise<{ id: string; ver: string | null }[]> {
+    try {
+      const answer = unwrap(await Repo.sb.rpc("list_versions", { p_key: read.key }));
+      if (Array.isArray(answer))
+        return answer.map((pair) => {
+          const [id, ver] = Array.isArray(pair) ? (pair as unknown[]) : [];
+          return { id: String(id), ver: typeof ver === "string" ? ver : null };
+        });
+    } catch (e) {
+      if (classify(e).kind !== FailureKind.rejected) throw e;
+    }
+    const rows = await Repo._rows({ ...read, select: "id, updated_at" }, expected);
+    return rows.map((r) => ({ id: String(r.id), ver: verOf(r) }));
   }
 
   /**

@@ -86,7 +86,10 @@ describe("a refresh reads what changed", () => {
       fetch(String(input).replace("/rpc/list_marks", "/rpc/list_marks_missing"), init);
     const backend = await kit.restart();
     await Repo.refreshAll({ roles: FIELD, uid });
-    expect(sent().filter((r) => r.startsWith("GET")).length).toBe(12);
+    // Eleven lists; the farmers' versions come in one answer of their own.
+    const requests = sent();
+    expect(requests.filter((r) => r.startsWith("GET")).length).toBe(11);
+    expect(requests.filter((r) => r === "POST rpc/list_versions")).toHaveLength(1);
     expect(backend.uid()).toBe(uid);
   });
 });
@@ -134,9 +137,27 @@ describe("the farmers known by their versions", () => {
     const truth = await farmersAsReadWhole();
     sent();
     await Repo.refreshField(uid);
-    const reads = sent().filter((r) => r === "GET suppliers");
-    // The ids and versions (one page), then the changed rows by id when there are any.
-    expect(reads).toHaveLength(1 + fullRows);
+    const requests = sent();
+    // The ids and versions in one answer, then the changed rows by id when there are any.
+    expect(requests.filter((r) => r === "POST rpc/list_versions")).toHaveLength(1);
+    expect(requests.filter((r) => r === "GET suppliers")).toHaveLength(fullRows);
+    expect(await kit.db.getList("suppliers")).toEqual(truth);
+  });
+
+  it("a server without the versions procedure gets them read page by page, to the same list", async () => {
+    const uid = await signedIn();
+    await server.sql("update public.suppliers set name = 'Zz Akhir' where id = $1", [MINE]);
+    const truth = await farmersAsReadWhole();
+    sent();
+    const fetch = kit.link.fetch;
+    kit.link.fetch = (input, init) =>
+      fetch(String(input).replace("/rpc/list_versions", "/rpc/list_versions_missing"), init);
+    await kit.restart();
+    await Repo.refreshField(uid);
+    const reads = kit.link.requests
+      .filter((r) => r.path === "/rest/v1/suppliers")
+      .map((r) => r.query.find(([k]) => k === "select")?.[1]);
+    expect(reads).toEqual(["id,updated_at", "*"]);
     expect(await kit.db.getList("suppliers")).toEqual(truth);
   });
 
@@ -189,7 +210,7 @@ describe("the farmers known by their versions", () => {
     const reads = kit.link.requests
       .filter((r) => r.path === "/rest/v1/suppliers")
       .map((r) => r.query.find(([k]) => k === "select")?.[1]);
-    expect(reads).toEqual(["id,updated_at", "*"]);
+    expect(reads).toEqual(["*"]);
     expect(await kit.db.getList("suppliers")).toHaveLength(412);
   });
 });
