@@ -153,8 +153,7 @@ describe("AuthGate", () => {
     fireEvent.change(password, { target: { value: "rahasia" } });
     fireEvent.keyDown(password, { key: "Enter" });
     await screen.findByRole("navigation", { name: "Menu utama" });
-    // The first pass starts behind the first frame of the home.
-    await waitFor(() => expect(sync.starts).toBe(1));
+    expect(sync.starts).toBe(1);
   });
 
   it("shows the no-role screen to an account with only the owner's role", async () => {
@@ -162,7 +161,7 @@ describe("AuthGate", () => {
     const { sync } = await start(true);
     await screen.findByText(/Akun ini tidak memiliki peran petugas lapangan atau gudang\./);
     expect(screen.getByText(/Pemilik dan keuangan menggunakan website\./)).toBeInTheDocument();
-    await waitFor(() => expect(sync.starts).toBe(1));
+    expect(sync.starts).toBe(1);
   });
 
   it("Keluar on the no-role screen signs out, empties the cache and keeps the unsent rows", async () => {
@@ -209,7 +208,6 @@ describe("AuthGate", () => {
     const { sync } = await start(true);
     await screen.findByText("Gagal memuat profil: database down");
     expect(screen.getByRole("button", { name: "Keluar" })).toBeInTheDocument();
-    await waitFor(() => expect(sync.starts).toBe(1));
     script.profileFails = false;
     script.roles = ["warehouse"];
     const startsBefore = sync.starts;

@@ -25,7 +25,6 @@ import { CoachHost } from "./features/tour/coach";
 import { useServices, useSession } from "./widgets/app_services";
 import * as nav from "./widgets/nav";
 import { ReceiptSheetHost } from "./widgets/receipt_sheet";
-import { afterPaint } from "./widgets/after_paint";
 import { UiHost, colors } from "./widgets/ui";
 
 export const GateTexts = {
@@ -99,8 +98,7 @@ export function AuthGate() {
       const uid = backend.uid();
       if (uid === null || uid === startedFor.current) return false;
       startedFor.current = uid;
-      // The first pass starts behind the home's first frame, not inside it.
-      void session.firstLoad().then(() => afterPaint(() => sync.start()));
+      void session.firstLoad().then(() => sync.start());
       return true;
     };
     begin();

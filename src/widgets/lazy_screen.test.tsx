@@ -2,7 +2,7 @@ import { expect, it, vi } from "vitest";
 import { IdleQueue, type IdleHost } from "./idle_queue";
 import { LAZY_CODE_ID, preloadScreens, preloadable } from "./lazy_screen";
 
-it("adds the later code's links a few per task from the first frame on, once each, before any screen's code is run", async () => {
+it("adds the later code's links at the first frame, once each, before any screen's code is run", async () => {
   const idles: Array<() => void> = [];
   const host: IdleHost = {
     now: () => 0,
@@ -34,9 +34,7 @@ it("adds the later code's links a few per task from the first frame on, once eac
   const links = () => document.head.querySelectorAll("link").length - 1;
   expect(links()).toBe(0);
   queue.start();
-  // The first few at the first frame, the others in the tasks right after it.
-  expect(links()).toBe(8);
-  for (let i = 0; i < 3; i++) await new Promise<void>((r) => setTimeout(r, 0));
+  // All of them at the first frame, before the network could be lost.
   expect(links()).toBe(20);
   expect(document.head.querySelectorAll('link[href="/assets/map.css"]')).toHaveLength(1);
   expect(load).not.toHaveBeenCalled();

@@ -65,9 +65,6 @@ export function preloadScreens(queue: IdleQueue = idleQueue): void {
 /** The element of the built page that lists the code loaded after the start (`vite.config.ts`). */
 export const LAZY_CODE_ID = "sarvo-lazy-code";
 
-/** Links added in one task: each costs the page's thread about a millisecond on a slow phone. */
-const LINKS_PER_TASK = 8;
-
 interface CodeLink {
   rel: string;
   href: string;
@@ -90,23 +87,22 @@ function codeLinks(): CodeLink[] {
 }
 
 /**
- * Asks the browser to fetch (and compile, not run) all code loaded after the start, right after the
- * home's first frame: the network does it, not the page's thread, so it need not wait for quiet
- * moments, and the code is there before a lost connection could keep it out. Running it is left to
- * the idle steps. The links go in a few per task: adding all of them in one held the page's thread
- * for 60 ms on a slow phone, just when the home had been drawn.
+ * Asks the browser to fetch (and compile, not run) all code loaded after the start, at once, right
+ * after the home's first frame: the network does it, not the page's thread, so it need not wait for
+ * quiet moments, and the code is there before a lost connection could keep it out. Running it is
+ * left to the idle steps. The links go into the page in one insertion.
  */
 function fetchAhead(links: readonly CodeLink[]): void {
-  for (const { rel, href } of links.slice(0, LINKS_PER_TASK)) {
+  const all = document.createDocumentFragment();
+  for (const { rel, href } of links) {
     if (document.querySelector(`link[href="${href}"]`)) continue;
     const link = document.createElement("link");
     link.rel = rel;
     link.href = href;
     link.crossOrigin = "";
-    document.head.appendChild(link);
+    all.appendChild(link);
   }
-  const rest = links.slice(LINKS_PER_TASK);
-  if (rest.length > 0) setTimeout(() => fetchAhead(rest), 0);
+  document.head.appendChild(all);
 }
 
 function preloadOne(load: () => Promise<unknown>): Promise<void> {
