@@ -127,7 +127,15 @@ export function SuppliersPage() {
     [today, openCard],
   );
   const todayNumber = dayNumber(today);
-  const estimate = useCallback((p: Prepared | undefined) => cardHeight(p, todayNumber), [todayNumber]);
+  // Worked out once per load and day: the list asks for every row's height on every keystroke.
+  const heights = useMemo(
+    () => new Map(prepared.map((p) => [p, cardHeight(p, todayNumber)])),
+    [prepared, todayNumber],
+  );
+  const estimate = useCallback(
+    (p: Prepared | undefined) => (p ? heights.get(p) : undefined) ?? cardHeight(p, todayNumber),
+    [heights, todayNumber],
+  );
   const _add = async () => {
     await nav.push(<SupplierForm />);
     await _load();
