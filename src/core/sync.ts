@@ -449,6 +449,10 @@ export class SyncService extends ChangeNotifier {
       startDelete();
       return deleting;
     };
+    const deleteLater = (ids: readonly number[]): void => {
+      sentIds.push(...ids);
+      if (sentIds.length >= GROUPED_DELETES) startDelete();
+    };
     // Nor may a row queued after the outbox was read see its list edit replaced by a server list
     // that lacks it.
     const since: CacheMark = { epoch, queued: db.queued };
@@ -466,8 +470,7 @@ export class SyncService extends ChangeNotifier {
         const run = i >= singlyUntil ? insertRun(rows, i, uid) : [];
         if (run.length > 1) {
           if (await this._sendRun(sb, run)) {
-            for (const r of run) sentIds.push(r.id);
-            if (sentIds.length >= GROUPED_DELETES) startDelete();
+            deleteLater(run.map((r) => r.id));
             i += run.length - 1;
             continue;
           }
@@ -478,8 +481,7 @@ export class SyncService extends ChangeNotifier {
         if (!resendable) await flush();
         const done = (): Promise<void> => {
           if (!resendable) return this._done(db, row, epoch);
-          sentIds.push(row.id);
-          if (sentIds.length >= GROUPED_DELETES) startDelete();
+          deleteLater([row.id]);
           return Promise.resolve();
         };
         const sent = await Repo.whileCashSteady(async () => {

@@ -40,7 +40,7 @@ export function useSyncReload(reload: () => unknown): void {
         .catch((e: unknown) => log(`RELOAD failed: ${errorText(e)}`));
     };
     sync.addListener(onChange);
-    // What changed between the screen's first drawing and now.
+    // The pass the screen was made in may have ended before this listener was added.
     onChange();
     return () => sync.removeListener(onChange);
   }, [sync]);

@@ -258,7 +258,6 @@ export function AccountPage() {
   );
 }
 
-// Rebuilt on its own at every status change, so registration progress shows as it happens.
 // The one row that follows the sync service: every pass notifies twice, and drawing the whole page
 // again for each cost a slow phone more than the row itself.
 function SyncRow() {
@@ -273,6 +272,7 @@ function SyncRow() {
   );
 }
 
+// Rebuilt on its own at every status change, so registration progress shows as it happens.
 function PushRow() {
   const status = usePushStatus();
   const registered = status.startsWith("Terdaftar");
