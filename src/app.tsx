@@ -6,7 +6,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import Typography from "@mui/material/Typography";
-import { ThemeProvider, createTheme } from "@mui/material/styles";
+import { ThemeProvider } from "@mui/material/styles";
 import { idID } from "@mui/material/locale";
 import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import WifiOffIcon from "@mui/icons-material/WifiOff";
@@ -34,7 +34,8 @@ export const GateTexts = {
 
 /** The root app; `main` shows it below the session and sync services. */
 export function SarvoApp() {
-  const theme = useMemo(() => createTheme(buildTheme(), idID), []);
+  // One theme build with the locale merged in: building it twice was a tenth of the start's drawing.
+  const theme = useMemo(() => buildTheme(idID), []);
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = "id";

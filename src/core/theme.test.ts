@@ -3,6 +3,7 @@ import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Button from "@mui/material/Button";
 import { ThemeProvider } from "@mui/material/styles";
+import { idID } from "@mui/material/locale";
 import TextField from "@mui/material/TextField";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { createElement as h } from "react";
@@ -37,6 +38,13 @@ describe("buildTheme", () => {
       text: "#17201C",
       muted: "#68756F",
     });
+  });
+
+  it("merges a locale's texts into the theme it builds, keeping the app's own component settings", () => {
+    const t = buildTheme(idID);
+    expect(t.components?.MuiAlert?.defaultProps?.closeText).toBe("Tutup");
+    expect(t.components?.MuiButton?.defaultProps?.disableElevation).toBe(true);
+    expect(t.palette.primary.main).toBe("#0F6B4F");
   });
 
   it("makes filled and outlined buttons full width with their heights, text buttons not", () => {

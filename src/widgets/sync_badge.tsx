@@ -2,14 +2,9 @@
 // server; tapping it opens the sync screen, which the shell hands it (widgets never import screens).
 import { createContext, useContext, type ReactNode } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
-import Typography from "@mui/material/Typography";
-import type { SvgIconComponent } from "@mui/icons-material";
-import CloudDoneOutlinedIcon from "@mui/icons-material/CloudDoneOutlined";
-import CloudOffOutlinedIcon from "@mui/icons-material/CloudOffOutlined";
-import CloudUploadOutlinedIcon from "@mui/icons-material/CloudUploadOutlined";
-import ErrorOutlineOutlinedIcon from "@mui/icons-material/ErrorOutlineOutlined";
-import SyncIcon from "@mui/icons-material/Sync";
 import { useSync } from "./app_services";
+import { bodyText, classSheet, useClassSheet } from "./ui/class_sheet";
+import { PlainIcon, type IconName } from "./ui/plain_icon";
 
 export interface SyncFigures {
   readonly syncing: boolean;
@@ -29,13 +24,32 @@ export function syncBadgeState(s: SyncFigures): { icon: SyncBadgeIcon; text: str
   return { icon: "synced", text: "Tersinkron" };
 }
 
-const icons: Record<SyncBadgeIcon, SvgIconComponent> = {
-  syncing: SyncIcon,
-  offline: CloudOffOutlinedIcon,
-  failed: ErrorOutlineOutlinedIcon,
-  pending: CloudUploadOutlinedIcon,
-  synced: CloudDoneOutlinedIcon,
+const icons: Record<SyncBadgeIcon, IconName> = {
+  syncing: "sync",
+  offline: "cloudOffOutlined",
+  failed: "errorOutlineOutlined",
+  pending: "cloudUploadOutlined",
+  synced: "cloudDoneOutlined",
 };
+
+// Classes, not the toolkit's per-element styles: the badge is in the first frame of every start.
+const sheet = classSheet("sync-badge", {
+  pill: {
+    display: "inline-flex",
+    alignItems: "center",
+    gap: 6,
+    paddingLeft: 10,
+    paddingRight: 10,
+    paddingTop: 4.8,
+    paddingBottom: 4.8,
+    borderRadius: 11988,
+    backgroundColor: "rgba(255,255,255,0.16)",
+    color: "#fff",
+    flexShrink: 0,
+  },
+  icon: { fontSize: 16 },
+  text: { ...bodyText, fontSize: 12, fontWeight: 600, color: "#fff", whiteSpace: "nowrap" },
+});
 
 const SyncScreenContext = createContext<(() => void) | null>(null);
 
@@ -48,28 +62,12 @@ export function SyncScreenOpener({ open, children }: { open: () => void; childre
 export function SyncBadge() {
   const sync = useSync();
   const openSyncScreen = useContext(SyncScreenContext);
+  useClassSheet(sheet);
   const { icon, text } = syncBadgeState(sync);
-  const Icon = icons[icon];
   return (
-    <ButtonBase
-      onClick={() => openSyncScreen?.()}
-      data-icon={icon}
-      sx={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: 0.75,
-        px: 1.25,
-        py: 0.6,
-        borderRadius: 999,
-        bgcolor: "rgba(255,255,255,0.16)",
-        color: "#fff",
-        flexShrink: 0,
-      }}
-    >
-      <Icon sx={{ fontSize: 16 }} />
-      <Typography sx={{ fontSize: 12, fontWeight: 600, color: "#fff", whiteSpace: "nowrap" }}>
-        {text}
-      </Typography>
+    <ButtonBase onClick={() => openSyncScreen?.()} data-icon={icon} className={sheet.cls.pill}>
+      <PlainIcon name={icons[icon]} className={sheet.cls.icon} />
+      <span className={sheet.cls.text}>{text}</span>
     </ButtonBase>
   );
 }

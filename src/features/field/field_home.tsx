@@ -2,17 +2,7 @@
 // today's buying figures, the approved price limits and the quick actions. It reads only the cache;
 // fresh figures come with the sync passes, pull-to-refresh and the return of any page it opened.
 import { useCallback, useEffect, useState, type ReactNode } from "react";
-import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import Typography from "@mui/material/Typography";
-import type { SvgIconComponent } from "@mui/icons-material";
-import HandshakeOutlinedIcon from "@mui/icons-material/HandshakeOutlined";
-import LocalShippingOutlinedIcon from "@mui/icons-material/LocalShippingOutlined";
-import PaymentsOutlinedIcon from "@mui/icons-material/PaymentsOutlined";
-import PlaceOutlinedIcon from "@mui/icons-material/PlaceOutlined";
-import ReceiptLongOutlinedIcon from "@mui/icons-material/ReceiptLongOutlined";
-import ScaleOutlinedIcon from "@mui/icons-material/ScaleOutlined";
-import ShoppingBasketOutlinedIcon from "@mui/icons-material/ShoppingBasketOutlined";
 import * as format from "../../core/format";
 import type { Row } from "../../core/local_db";
 import { log } from "../../core/log";
@@ -26,11 +16,16 @@ import { useSyncReload } from "../../widgets/sync_reload";
 import {
   AppCard,
   InfoRow,
+  PlainIcon,
   PullToRefresh,
   SectionTitle,
   StatTile,
   badgeColors,
+  bodyText,
+  classSheet,
   colors,
+  useClassSheet,
+  type IconName,
 } from "../../widgets/ui";
 import {
   AdvanceForm,
@@ -59,27 +54,37 @@ const EMPTY: HomeData = {
   purchases: [],
 };
 
-function Quick({ icon: Icon, label, onTap }: { icon: SvgIconComponent; label: string; onTap: () => void }) {
+// The home is the first frame of every start: its own parts are classes, not per-element styles.
+const sheet = classSheet("field-home", {
+  cashLabel: { ...bodyText, fontSize: 13, color: colors.muted },
+  cash: { ...bodyText, fontSize: 26, fontWeight: 800, color: colors.ink, overflowWrap: "anywhere" },
+  unsent: { ...bodyText, fontSize: 12.5, color: colors.amber, marginTop: 2 },
+  body: { paddingLeft: 16, paddingRight: 16 },
+  stats: { display: "grid", gridTemplateColumns: "1fr 1fr", gap: "10px" },
+  quickRow: { display: "flex", gap: 8, marginBottom: 16 },
+  quick: {
+    flex: 1,
+    minWidth: 0,
+    flexDirection: "column",
+    gap: 4,
+    paddingTop: 12,
+    paddingBottom: 12,
+    paddingLeft: 4,
+    paddingRight: 4,
+    backgroundColor: colors.white,
+    border: `1px solid ${colors.line}`,
+    borderRadius: "14px",
+  },
+  quickIcon: { color: colors.green, fontSize: 26 },
+  quickLabel: { ...bodyText, fontSize: 12.5, fontWeight: 600, color: colors.ink, textAlign: "center" },
+});
+const c = sheet.cls;
+
+function Quick({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
   return (
-    <ButtonBase
-      onClick={onTap}
-      aria-label={label}
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        flexDirection: "column",
-        gap: 0.5,
-        py: 1.5,
-        px: 0.5,
-        bgcolor: colors.white,
-        border: `1px solid ${colors.line}`,
-        borderRadius: "14px",
-      }}
-    >
-      <Icon sx={{ color: colors.green, fontSize: 26 }} />
-      <Typography sx={{ fontSize: 12.5, fontWeight: 600, color: colors.ink, textAlign: "center" }}>
-        {label}
-      </Typography>
+    <ButtonBase onClick={onTap} aria-label={label} className={c.quick}>
+      <PlainIcon name={icon} className={c.quickIcon} />
+      <span className={c.quickLabel}>{label}</span>
     </ButtonBase>
   );
 }
@@ -89,6 +94,7 @@ export function FieldHome() {
   const { sync } = useServices();
   const mounted = useMounted();
   const [data, setData] = useState<HomeData>(EMPTY);
+  useClassSheet(sheet);
 
   const _load = useCallback(async () => {
     const accountId = session.fieldAccountId;
@@ -129,24 +135,21 @@ export function FieldHome() {
         title={session.name}
         card={
           <AppCard inset={14}>
-            <Typography sx={{ fontSize: 13, color: colors.muted }}>Saldo kas di tangan</Typography>
-            <Typography
-              data-testid="cash-balance"
-              sx={{ fontSize: 26, fontWeight: 800, color: colors.ink, overflowWrap: "anywhere" }}
-            >
+            <p className={c.cashLabel}>Saldo kas di tangan</p>
+            <p data-testid="cash-balance" className={c.cash}>
               {format.rp(data.cash.balance)}
-            </Typography>
+            </p>
             {data.cash.pending !== 0 && (
-              <Typography sx={{ fontSize: 12.5, color: colors.amber, mt: 0.25 }}>
-                {`Termasuk ${format.rp(data.cash.pending)} transaksi belum terkirim`}
-              </Typography>
+              <p
+                className={c.unsent}
+              >{`Termasuk ${format.rp(data.cash.pending)} transaksi belum terkirim`}</p>
             )}
           </AppCard>
         }
       />
-      <Box sx={{ px: 2 }}>
+      <div className={c.body}>
         <SectionTitle title="Penugasan modal" />
-        <Box data-tour="tour-main">
+        <div data-tour="tour-main">
           <AssignmentCard
             assignment={a}
             now={now}
@@ -154,39 +157,39 @@ export function FieldHome() {
             onRequest={() => void _go(<CapitalRequestPage />)}
             onReport={() => void _go(<LpjPage />)}
           />
-        </Box>
+        </div>
 
         <SectionTitle title="Hari ini" />
-        <Box data-tour="tour-stats" sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: "10px" }}>
+        <div data-tour="tour-stats" className={c.stats}>
           <StatTile
             label="Pembelian hari ini"
             value={format.kg(f.kg)}
-            icon={ScaleOutlinedIcon}
+            icon="scaleOutlined"
             iconColor={badgeColors.green.fg}
             iconBg={badgeColors.green.bg}
           />
           <StatTile
             label="Nilai beli hari ini"
             value={format.rp(f.value)}
-            icon={PaymentsOutlinedIcon}
+            icon="paymentsOutlined"
             iconColor={badgeColors.blue.fg}
             iconBg={badgeColors.blue.bg}
           />
           <StatTile
             label={`Panjar terbuka (${f.openCount})`}
             value={format.rp(f.openAmount)}
-            icon={HandshakeOutlinedIcon}
+            icon="handshakeOutlined"
             iconColor={badgeColors.amber.fg}
             iconBg={badgeColors.amber.bg}
           />
           <StatTile
             label="Barang belum masuk gudang"
             value={`${f.notInWarehouse} transaksi`}
-            icon={LocalShippingOutlinedIcon}
+            icon="localShippingOutlined"
             iconColor={badgeColors.purple.fg}
             iconBg={badgeColors.purple.bg}
           />
-        </Box>
+        </div>
 
         {items.length > 0 && (
           <>
@@ -209,13 +212,13 @@ export function FieldHome() {
         )}
 
         <SectionTitle title="Aksi cepat" />
-        <Box data-tour="tour-quick" sx={{ display: "flex", gap: 1, mb: 2 }}>
-          <Quick icon={ShoppingBasketOutlinedIcon} label="Beli" onTap={() => void _go(<PurchaseForm />)} />
-          <Quick icon={PlaceOutlinedIcon} label="Kunjungan" onTap={() => void _go(<VisitForm />)} />
-          <Quick icon={HandshakeOutlinedIcon} label="Panjar" onTap={() => void _go(<AdvanceForm />)} />
-          <Quick icon={ReceiptLongOutlinedIcon} label="Biaya" onTap={() => void _go(<ExpenseForm />)} />
-        </Box>
-      </Box>
+        <div data-tour="tour-quick" className={c.quickRow}>
+          <Quick icon="shoppingBasketOutlined" label="Beli" onTap={() => void _go(<PurchaseForm />)} />
+          <Quick icon="placeOutlined" label="Kunjungan" onTap={() => void _go(<VisitForm />)} />
+          <Quick icon="handshakeOutlined" label="Panjar" onTap={() => void _go(<AdvanceForm />)} />
+          <Quick icon="receiptLongOutlined" label="Biaya" onTap={() => void _go(<ExpenseForm />)} />
+        </div>
+      </div>
     </PullToRefresh>
   );
 }

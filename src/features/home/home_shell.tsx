@@ -10,24 +10,13 @@ import Drawer from "@mui/material/Drawer";
 import Fab from "@mui/material/Fab";
 import Typography from "@mui/material/Typography";
 import type { SvgIconComponent } from "@mui/icons-material";
-import AddIcon from "@mui/icons-material/Add";
 import AssignmentTurnedInOutlinedIcon from "@mui/icons-material/AssignmentTurnedInOutlined";
 import ChecklistOutlinedIcon from "@mui/icons-material/ChecklistOutlined";
 import FactoryOutlinedIcon from "@mui/icons-material/FactoryOutlined";
-import GroupIcon from "@mui/icons-material/Group";
-import GroupOutlinedIcon from "@mui/icons-material/GroupOutlined";
 import HandshakeOutlinedIcon from "@mui/icons-material/HandshakeOutlined";
-import HistoryIcon from "@mui/icons-material/History";
-import HomeIcon from "@mui/icons-material/Home";
-import HomeOutlinedIcon from "@mui/icons-material/HomeOutlined";
-import Inventory2Icon from "@mui/icons-material/Inventory2";
-import Inventory2OutlinedIcon from "@mui/icons-material/Inventory2Outlined";
-import LocalFireDepartmentIcon from "@mui/icons-material/LocalFireDepartment";
 import LocalFireDepartmentOutlinedIcon from "@mui/icons-material/LocalFireDepartmentOutlined";
 import LocalShippingOutlinedIcon from "@mui/icons-material/LocalShippingOutlined";
 import MoveToInboxOutlinedIcon from "@mui/icons-material/MoveToInboxOutlined";
-import PersonIcon from "@mui/icons-material/Person";
-import PersonOutlinedIcon from "@mui/icons-material/PersonOutlined";
 import PlaceOutlinedIcon from "@mui/icons-material/PlaceOutlined";
 import ReceiptLongOutlinedIcon from "@mui/icons-material/ReceiptLongOutlined";
 import ShoppingBasketOutlinedIcon from "@mui/icons-material/ShoppingBasketOutlined";
@@ -37,7 +26,7 @@ import { platform } from "../../platform/platform";
 import { useServices, useSession } from "../../widgets/app_services";
 import * as nav from "../../widgets/nav";
 import { SyncScreenOpener } from "../../widgets/sync_badge";
-import { colors } from "../../widgets/ui";
+import { PlainIcon, classSheet, colors, useClassSheet, type IconName } from "../../widgets/ui";
 import { idleQueue } from "../../widgets/idle_queue";
 import { preloadScreens } from "../../widgets/lazy_screen";
 import { FieldHome } from "../field/field_home";
@@ -65,8 +54,8 @@ import { useTourStarts } from "./tour_starts";
 
 export interface TabDef {
   readonly label: string;
-  readonly icon: SvgIconComponent;
-  readonly selectedIcon: SvgIconComponent;
+  readonly icon: IconName;
+  readonly selectedIcon: IconName;
   readonly page: () => ReactNode;
 }
 
@@ -78,52 +67,22 @@ export interface ActionDef {
 }
 
 export const fieldTabs: readonly TabDef[] = [
-  {
-    label: "Beranda",
-    icon: HomeOutlinedIcon,
-    selectedIcon: HomeIcon,
-    page: () => <FieldHome />,
-  },
-  {
-    label: "Petani",
-    icon: GroupOutlinedIcon,
-    selectedIcon: GroupIcon,
-    page: () => <SuppliersPage />,
-  },
-  {
-    label: "Riwayat",
-    icon: HistoryIcon,
-    selectedIcon: HistoryIcon,
-    page: () => <HistoryPage />,
-  },
-  {
-    label: "Akun",
-    icon: PersonOutlinedIcon,
-    selectedIcon: PersonIcon,
-    page: () => <AccountPage />,
-  },
+  { label: "Beranda", icon: "homeOutlined", selectedIcon: "home", page: () => <FieldHome /> },
+  { label: "Petani", icon: "groupOutlined", selectedIcon: "group", page: () => <SuppliersPage /> },
+  { label: "Riwayat", icon: "history", selectedIcon: "history", page: () => <HistoryPage /> },
+  { label: "Akun", icon: "personOutlined", selectedIcon: "person", page: () => <AccountPage /> },
 ];
 
 export const warehouseTabs: readonly TabDef[] = [
-  { label: "Beranda", icon: HomeOutlinedIcon, selectedIcon: HomeIcon, page: () => <WhHome /> },
-  {
-    label: "Stok",
-    icon: Inventory2OutlinedIcon,
-    selectedIcon: Inventory2Icon,
-    page: () => <StockPage />,
-  },
+  { label: "Beranda", icon: "homeOutlined", selectedIcon: "home", page: () => <WhHome /> },
+  { label: "Stok", icon: "inventory2Outlined", selectedIcon: "inventory2", page: () => <StockPage /> },
   {
     label: "Produksi",
-    icon: LocalFireDepartmentOutlinedIcon,
-    selectedIcon: LocalFireDepartmentIcon,
+    icon: "localFireDepartmentOutlined",
+    selectedIcon: "localFireDepartment",
     page: () => <ProductionPage embedded />,
   },
-  {
-    label: "Akun",
-    icon: PersonOutlinedIcon,
-    selectedIcon: PersonIcon,
-    page: () => <AccountPage />,
-  },
+  { label: "Akun", icon: "personOutlined", selectedIcon: "person", page: () => <AccountPage /> },
 ];
 
 export const fieldActions: readonly ActionDef[] = [
@@ -206,12 +165,49 @@ export const warehouseActions: readonly ActionDef[] = [
 
 const openSyncScreen = () => void nav.push(<SyncPage />);
 
+// The frame is drawn at every start before anything else: classes, not per-element styles.
+const sheet = classSheet("home-shell", {
+  frame: { display: "flex", flexDirection: "column", height: "100%", backgroundColor: colors.surface },
+  pages: { flex: 1, position: "relative", overflow: "hidden" },
+  page: {
+    position: "absolute",
+    inset: 0,
+    display: "flex",
+    flexDirection: "column",
+    overflowY: "auto",
+    visibility: "visible",
+    pointerEvents: "auto",
+  },
+  fab: {
+    position: "absolute",
+    right: 16,
+    bottom: 16,
+    backgroundColor: colors.green,
+    color: "#fff",
+    fontWeight: 600,
+    textTransform: "none",
+    "&:hover": { backgroundColor: colors.darkGreen },
+  },
+  fabIcon: { marginRight: 6 },
+  nav: {
+    borderTop: `1px solid ${colors.line}`,
+    paddingBottom: "env(safe-area-inset-bottom)",
+    backgroundColor: "#fff",
+  },
+  // The pill behind the selected tab's icon.
+  navIcon: { boxSizing: "content-box", padding: "4px 20px", borderRadius: 16, marginBottom: 4 },
+  navIconOn: { backgroundColor: colors.paleGreen },
+});
+const c = sheet.cls;
+const hidden = { visibility: "hidden", pointerEvents: "none" } as const;
+
 export function HomeShell() {
   const session = useSession();
   const { sync } = useServices();
   const [tab, setTab] = useState(0);
   const [lastRole, setLastRole] = useState<string | null>(null);
   const [sheetFor, setSheetFor] = useState<boolean | null>(null);
+  useClassSheet(sheet);
   // The tab pages built so far besides the home, by role and index: the others are built in the idle
   // time after the home is drawn, or at once when chosen, and then kept.
   const [built, setBuilt] = useState<ReadonlySet<string>>(() => new Set());
@@ -249,68 +245,58 @@ export function HomeShell() {
 
   return (
     <SyncScreenOpener open={openSyncScreen}>
-      <Box sx={{ display: "flex", flexDirection: "column", height: "100%", bgcolor: colors.surface }}>
-        <Box sx={{ flex: 1, position: "relative", overflow: "hidden" }}>
+      <div className={c.frame}>
+        <div className={c.pages}>
           {tabs.map((t, i) => (
-            <Box
+            <div
               key={`${roleKey}-${i}`}
               aria-hidden={i !== tab}
               data-tab={t.label}
-              sx={{
-                position: "absolute",
-                inset: 0,
-                display: "flex",
-                flexDirection: "column",
-                overflowY: "auto",
-                // Hidden tabs stay built and keep their state and scroll position.
-                visibility: i === tab ? "visible" : "hidden",
-                pointerEvents: i === tab ? "auto" : "none",
-              }}
+              className={c.page}
+              // Hidden tabs stay built and keep their state and scroll position.
+              style={i === tab ? undefined : hidden}
             >
               {(i === 0 || i === tab || built.has(`${roleKey}-${i}`)) && t.page()}
-            </Box>
+            </div>
           ))}
           {tab !== 3 && (
             <Fab
               variant="extended"
               onClick={() => _openActions(showField)}
               data-tour="tour-fab"
-              sx={{
-                position: "absolute",
-                right: 16,
-                bottom: 16,
-                bgcolor: colors.green,
-                color: "#fff",
-                fontWeight: 600,
-                textTransform: "none",
-                "&:hover": { bgcolor: colors.darkGreen },
-              }}
+              className={c.fab}
             >
-              <AddIcon sx={{ mr: 0.75 }} />
+              <PlainIcon name="add" className={c.fabIcon} />
               Catat
             </Fab>
           )}
-        </Box>
-        <Box
-          data-tour="tour-nav"
-          sx={{ borderTop: `1px solid ${colors.line}`, pb: "env(safe-area-inset-bottom)", bgcolor: "#fff" }}
-        >
+        </div>
+        <div data-tour="tour-nav" className={c.nav}>
           <BottomNavigation
             value={tab}
             onChange={(_e, v: number) => select(v)}
             component="nav"
             aria-label="Menu utama"
           >
-            {tabs.map((t, i) => {
-              const Icon = i === tab ? t.selectedIcon : t.icon;
-              return <BottomNavigationAction key={t.label} label={t.label} value={i} icon={<Icon />} />;
-            })}
+            {tabs.map((t, i) => (
+              <BottomNavigationAction
+                key={t.label}
+                label={t.label}
+                value={i}
+                icon={
+                  <PlainIcon
+                    name={i === tab ? t.selectedIcon : t.icon}
+                    className={i === tab ? `${c.navIcon} ${c.navIconOn}` : c.navIcon}
+                  />
+                }
+              />
+            ))}
           </BottomNavigation>
-        </Box>
+        </div>
         {sheetFor !== null && (
           <ActionSheet actions={sheetFor ? fieldActions : warehouseActions} onClose={closeSheet} />
         )}
-      </Box>
+      </div>
     </SyncScreenOpener>
   );
 }

@@ -2,15 +2,7 @@
 // purchases have waited too long in transit, and short lists of the work waiting. It reads only the
 // cache and reloads after every page it opened, after pull-to-refresh and after each sync.
 import { useCallback, useEffect, useState, type ReactNode } from "react";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Typography from "@mui/material/Typography";
-import AccessTimeIcon from "@mui/icons-material/AccessTime";
-import FactoryOutlinedIcon from "@mui/icons-material/FactoryOutlined";
-import LocalFireDepartmentOutlinedIcon from "@mui/icons-material/LocalFireDepartmentOutlined";
-import LocalShippingOutlinedIcon from "@mui/icons-material/LocalShippingOutlined";
-import MoveToInboxOutlinedIcon from "@mui/icons-material/MoveToInboxOutlined";
-import TaskAltIcon from "@mui/icons-material/TaskAlt";
 import { errorText } from "../../core/error_text";
 import * as format from "../../core/format";
 import type { Row } from "../../core/local_db";
@@ -26,11 +18,15 @@ import {
   Banner2,
   EmptyState,
   IconTile,
+  PlainIcon,
   PullToRefresh,
   SectionTitle,
   StatTile,
   badgeColors,
+  bodyText,
+  classSheet,
   colors,
+  useClassSheet,
 } from "../../widgets/ui";
 import { useMounted } from "../../widgets/use_mounted";
 import { AgeBadge } from "../../widgets/wh_bits";
@@ -56,11 +52,32 @@ function orderName(d: Row, table: string): string | null {
 }
 
 const tiles = {
-  transit: { icon: MoveToInboxOutlinedIcon, ...badgeColors.green },
-  orders: { icon: LocalShippingOutlinedIcon, ...badgeColors.blue },
-  factory: { icon: FactoryOutlinedIcon, ...badgeColors.purple },
-  batches: { icon: LocalFireDepartmentOutlinedIcon, ...badgeColors.amber },
+  transit: { icon: "moveToInboxOutlined", ...badgeColors.green },
+  orders: { icon: "localShippingOutlined", ...badgeColors.blue },
+  factory: { icon: "factoryOutlined", ...badgeColors.purple },
+  batches: { icon: "localFireDepartmentOutlined", ...badgeColors.amber },
 } as const;
+
+// The home is the first frame of every start: its own parts are classes, not per-element styles.
+const sheet = classSheet("wh-home", {
+  noStock: { ...bodyText, color: colors.muted, fontSize: 14 },
+  stock: { display: "flex", gap: 8 },
+  stockCell: { flex: 1, minWidth: 0 },
+  stockName: { ...bodyText, fontSize: 12, color: colors.muted, overflowWrap: "anywhere" },
+  stockKg: { ...bodyText, fontWeight: 700, fontSize: 16, color: colors.ink },
+  body: { paddingLeft: 16, paddingRight: 16 },
+  tiles: { display: "grid", gridTemplateColumns: "1fr 1fr", gap: "10px" },
+  late: { marginTop: 12 },
+  rowGap: { marginBottom: 8 },
+  row: { display: "flex", alignItems: "center", gap: 12 },
+  rowIcon: { fontSize: 22 },
+  rowMiddle: { flex: 1, minWidth: 0 },
+  rowTitle: { ...bodyText, fontWeight: 700, color: colors.ink, fontSize: 14.5, overflowWrap: "anywhere" },
+  rowSubtitle: { ...bodyText, fontSize: 12, color: colors.muted, overflowWrap: "anywhere" },
+  rowSide: { textAlign: "right", flexShrink: 0 },
+  rowValue: { ...bodyText, fontWeight: 700, color: colors.ink, fontSize: 14 },
+});
+const c = sheet.cls;
 
 type Tile = (typeof tiles)[keyof typeof tiles];
 
@@ -69,6 +86,7 @@ export function WhHome() {
   const { sync } = useServices();
   const mounted = useMounted();
   const [lists, setLists] = useState<WhLists>(emptyLists);
+  useClassSheet(sheet);
 
   const _load = useCallback(async () => {
     const transit = await Repo.list("transit");
@@ -99,24 +117,20 @@ export function WhHome() {
     onTap: () => void,
     badge?: ReactNode,
   ) => (
-    <AppCard inset={12} onTap={onTap} sx={{ mb: 1 }}>
-      <Box data-testid="task-row" sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+    <AppCard inset={12} onTap={onTap}>
+      <div data-testid="task-row" className={c.row}>
         <IconTile size={40} radius="10px" bg={tile.bg}>
-          <tile.icon sx={{ color: tile.fg, fontSize: 22 }} />
+          <PlainIcon name={tile.icon} className={c.rowIcon} color={tile.fg} />
         </IconTile>
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography sx={{ fontWeight: 700, color: colors.ink, fontSize: 14.5, overflowWrap: "anywhere" }}>
-            {title}
-          </Typography>
-          <Typography sx={{ fontSize: 12, color: colors.muted, overflowWrap: "anywhere" }}>
-            {subtitle}
-          </Typography>
-        </Box>
-        <Box sx={{ textAlign: "right", flexShrink: 0 }}>
-          <Typography sx={{ fontWeight: 700, color: colors.ink, fontSize: 14 }}>{value}</Typography>
+        <div className={c.rowMiddle}>
+          <p className={c.rowTitle}>{title}</p>
+          <p className={c.rowSubtitle}>{subtitle}</p>
+        </div>
+        <div className={c.rowSide}>
+          <p className={c.rowValue}>{value}</p>
           {badge}
-        </Box>
-      </Box>
+        </div>
+      </div>
     </AppCard>
   );
 
@@ -137,20 +151,16 @@ export function WhHome() {
 
   const header =
     f.stock.length === 0 ? (
-      <Typography sx={{ color: colors.muted, fontSize: 14 }}>Belum ada stok di gudang</Typography>
+      <p className={c.noStock}>Belum ada stok di gudang</p>
     ) : (
-      <Box sx={{ display: "flex", gap: 1 }}>
+      <div className={c.stock}>
         {f.stock.map(([name, kg]) => (
-          <Box key={name} data-testid="stock-cell" sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontSize: 12, color: colors.muted, overflowWrap: "anywhere" }}>
-              {name}
-            </Typography>
-            <Typography sx={{ fontWeight: 700, fontSize: 16, color: colors.ink }}>
-              {format.kg(Math.round(kg))}
-            </Typography>
-          </Box>
+          <div key={name} data-testid="stock-cell" className={c.stockCell}>
+            <p className={c.stockName}>{name}</p>
+            <p className={c.stockKg}>{format.kg(Math.round(kg))}</p>
+          </div>
         ))}
-      </Box>
+      </div>
     );
 
   const nothingWaiting =
@@ -167,15 +177,11 @@ export function WhHome() {
       <HomeHeader
         subtitle="Gudang & produksi"
         title={session.name}
-        card={
-          <AppCard inset={14} sx={{ bgcolor: colors.white }}>
-            {header}
-          </AppCard>
-        }
+        card={<AppCard inset={14}>{header}</AppCard>}
       />
-      <Box sx={{ px: 2 }}>
+      <div className={c.body}>
         <SectionTitle title="Tugas" />
-        <Box data-tour="tour-stats" sx={{ display: "grid", gridTemplateColumns: "1fr 1fr", gap: "10px" }}>
+        <div data-tour="tour-stats" className={c.tiles}>
           {tile(
             tiles.transit,
             "Barang menuju gudang",
@@ -200,17 +206,17 @@ export function WhHome() {
             `${f.running.length} batch`,
             () => void _go(<ProductionPage />),
           )}
-        </Box>
+        </div>
 
         {f.late > 0 && (
-          <Box sx={{ mt: 1.5 }}>
+          <div className={c.late}>
             <Banner2
-              icon={AccessTimeIcon}
+              icon="accessTime"
               fg={badgeColors.red.fg}
               bg={badgeColors.red.bg}
               text={`${f.late} pembelian sudah lebih dari 2 hari belum diterima gudang. Cek dengan petugas lapangan.`}
             />
-          </Box>
+          </div>
         )}
 
         {lists.transit.length > 0 && (
@@ -220,7 +226,7 @@ export function WhHome() {
               trailing={all(() => void _go(<ReceivePage />))}
             />
             {lists.transit.slice(0, 4).map((r, i) => (
-              <Box key={text(r["id"]) === "" ? i : text(r["id"])}>
+              <div key={text(r["id"]) === "" ? i : text(r["id"])} className={c.rowGap}>
                 {_row(
                   tiles.transit,
                   `${text(r["supplier_name"])} · ${text(r["product_name"])}`,
@@ -229,7 +235,7 @@ export function WhHome() {
                   () => void _go(<ReceiveForm row={r} />),
                   <AgeBadge date={r["purchase_date"]} warnDays={2} />,
                 )}
-              </Box>
+              </div>
             ))}
           </>
         )}
@@ -243,7 +249,7 @@ export function WhHome() {
             {lists.dispatches.slice(0, 3).map((d, i) => {
               const no = text(d["no"]);
               return (
-                <Box key={text(d["id"]) === "" ? i : text(d["id"])}>
+                <div key={text(d["id"]) === "" ? i : text(d["id"])} className={c.rowGap}>
                   {_row(
                     tiles.factory,
                     orderName(d, "factories") ?? "-",
@@ -252,7 +258,7 @@ export function WhHome() {
                     () => void _go(<FactoryReceiptForm row={d} />),
                     <AgeBadge date={d["dispatched_at"]} warnDays={1} />,
                   )}
-                </Box>
+                </div>
               );
             })}
           </>
@@ -265,7 +271,7 @@ export function WhHome() {
               const no = text(b["no"]);
               const kiln = text(b["kiln"]);
               return (
-                <Box key={text(b["id"]) === "" ? i : text(b["id"])}>
+                <div key={text(b["id"]) === "" ? i : text(b["id"])} className={c.rowGap}>
                   {_row(
                     tiles.batches,
                     `${no === "" ? "Batch baru" : no} · ${kiln === "" ? "-" : kiln}`,
@@ -273,14 +279,14 @@ export function WhHome() {
                     format.kg(b["input_kg"]),
                     () => void _go(<BatchPage batchId={text(b["id"])} />),
                   )}
-                </Box>
+                </div>
               );
             })}
           </>
         )}
 
-        {nothingWaiting && <EmptyState icon={TaskAltIcon} text="Tidak ada tugas yang menunggu" />}
-      </Box>
+        {nothingWaiting && <EmptyState icon="taskAlt" text="Tidak ada tugas yang menunggu" />}
+      </div>
     </PullToRefresh>
   );
 }

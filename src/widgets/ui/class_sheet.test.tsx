@@ -28,6 +28,27 @@ describe("classSheet", () => {
     expect(sheet.text).toBe(text);
   });
 
+  it("lets a use's own class win over a base sheet, whichever sheet came into the page first", () => {
+    const base = classSheet("base", { icon: { fontSize: 24, color: "rgb(0, 0, 0)" } }, { base: true });
+    const use = classSheet("use", { small: { fontSize: 16 } });
+    expect(base.text).toBe(".base-icon{font-size:24px;color:rgb(0, 0, 0);}");
+    function Plain() {
+      useClassSheet(use);
+      return <p>no icon</p>;
+    }
+    function Icon() {
+      useClassSheet(base);
+      useClassSheet(use);
+      return <i className={`${base.cls.icon} ${use.cls.small}`}>i</i>;
+    }
+    // The using sheet is written first, by a part without an icon.
+    render(<Plain />);
+    const { container } = render(<Icon />);
+    const i = getComputedStyle(container.querySelector("i") as Element);
+    expect(i.fontSize).toBe("16px");
+    expect(i.color).toBe("rgb(0, 0, 0)");
+  });
+
   it("writes its rules into the page once, however many parts use it, and again after they were removed", () => {
     const sheet = classSheet("once", { box: { color: "rgb(1, 2, 3)" } });
     function Part() {

@@ -4,6 +4,22 @@
 // ten rows of plain elements.
 import { useInsertionEffect } from "react";
 
+/**
+ * Text as the toolkit's body1 paragraph writes it, family included: a button does not pass its
+ * page's font on to what it holds.
+ */
+export const bodyText = {
+  margin: 0,
+  fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
+  fontWeight: 400,
+  fontSize: "1rem",
+  lineHeight: 1.5,
+  letterSpacing: "0.00938em",
+} as const;
+
+/** One line, cut with an ellipsis (the toolkit's `noWrap`). */
+export const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" } as const;
+
 /** Declarations in the `sx`/CSSOM spelling (`fontSize: 13`); nested rules start with "&". */
 export interface ClassRule {
   readonly [prop: string]: string | number | ClassRule;
@@ -47,17 +63,20 @@ function ruleText(selector: string, rule: ClassRule): string {
 /**
  * The sheet `name` with one class per rule (`name-key`). Its selectors name the class twice, so that
  * they win over the single-class rules of the toolkit's own parts they are put on (a `ButtonBase`).
+ * A `base` sheet names it once: the classes a use adds win over it, whichever sheet came into the
+ * page first.
  */
 export function classSheet<K extends string>(
   name: string,
   rules: Readonly<Record<K, ClassRule>>,
+  { base = false }: { base?: boolean } = {},
 ): ClassSheet<K> {
   const cls = {} as Record<K, string>;
   let text = "";
   for (const key of Object.keys(rules) as K[]) {
     const c = `${name}-${key}`;
     cls[key] = c;
-    text += ruleText(`.${c}.${c}`, rules[key]);
+    text += ruleText(base ? `.${c}` : `.${c}.${c}`, rules[key]);
   }
   return { cls, text };
 }

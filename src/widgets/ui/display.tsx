@@ -3,9 +3,9 @@ import { useState, type ReactNode } from "react";
 import type { SxProps, Theme } from "@mui/material/styles";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
-import Typography from "@mui/material/Typography";
 import type { SvgIconComponent } from "@mui/icons-material";
-import { classSheet, useClassSheet } from "./class_sheet";
+import { bodyText, classSheet, oneLine, useClassSheet } from "./class_sheet";
+import { PlainIcon, type IconName } from "./plain_icon";
 import { colors } from "./colors";
 
 type Sx = SxProps<Theme>;
@@ -94,58 +94,97 @@ export function AppCard({ children, inset = 14, onTap, color, sx }: AppCardProps
   );
 }
 
+// Section titles, tiles and label rows make up most of both homes, which the start draws first.
+const partSheet = classSheet("ui-part", {
+  section: { display: "flex", alignItems: "center", marginTop: 20, marginBottom: 10, gap: 8 },
+  sectionTitle: { ...bodyText, flex: 1, fontWeight: 700, fontSize: 16, color: colors.ink },
+  statIcon: {
+    width: 34,
+    height: 34,
+    borderRadius: "10px",
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    marginBottom: 8,
+  },
+  statGlyph: { fontSize: 20 },
+  statValue: { ...bodyText, ...oneLine, fontWeight: 700, fontSize: 16, color: colors.ink },
+  statLabel: {
+    ...bodyText,
+    fontSize: 12,
+    color: colors.muted,
+    display: "-webkit-box",
+    WebkitLineClamp: 2,
+    WebkitBoxOrient: "vertical",
+    overflow: "hidden",
+  },
+  info: { display: "flex", alignItems: "flex-start", gap: 12, paddingTop: 6, paddingBottom: 6 },
+  infoLabel: { ...bodyText, flex: 1, color: colors.muted, fontSize: 14 },
+  infoValue: { ...bodyText, textAlign: "right", fontWeight: 500, color: colors.ink, fontSize: 14 },
+  infoBold: { fontWeight: 700 },
+  empty: {
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "center",
+    paddingTop: 48,
+    paddingBottom: 48,
+    paddingLeft: 24,
+    paddingRight: 24,
+    gap: 12,
+  },
+  emptyIcon: { fontSize: 64, color: colors.line },
+  emptyText: { ...bodyText, color: colors.muted, textAlign: "center", whiteSpace: "pre-line" },
+  banner: {
+    display: "flex",
+    alignItems: "flex-start",
+    gap: 10,
+    padding: 12,
+    borderRadius: "12px",
+    width: "100%",
+    boxSizing: "border-box",
+  },
+  bannerIcon: { fontSize: 20, marginTop: "1px" },
+  bannerText: { ...bodyText, fontSize: 13.5, flex: 1 },
+});
+const part = partSheet.cls;
+
+/** A toolkit icon component, or the name of a plain icon. */
+export type AnyIcon = SvgIconComponent | IconName;
+
+// Either kind with the looks of a class; the class wins over the toolkit icon's own rules.
+function ShownIcon({ icon: Icon, className, color }: { icon: AnyIcon; className: string; color?: string }) {
+  if (typeof Icon === "string") return <PlainIcon name={Icon} className={className} color={color} />;
+  return <Icon className={className} style={color === undefined ? undefined : { color }} />;
+}
+
 export function SectionTitle({ title, trailing }: { title: string; trailing?: ReactNode }) {
+  useClassSheet(partSheet);
   return (
-    <Box sx={{ display: "flex", alignItems: "center", mt: 2.5, mb: 1.25, gap: 1 }}>
-      <Typography component="h2" sx={{ flex: 1, fontWeight: 700, fontSize: 16, color: colors.ink }}>
-        {title}
-      </Typography>
+    <div className={part.section}>
+      <h2 className={part.sectionTitle}>{title}</h2>
       {trailing}
-    </Box>
+    </div>
   );
 }
 
 export interface StatTileProps {
   label: string;
   value: string;
-  icon: SvgIconComponent;
+  icon: AnyIcon;
   iconColor: string;
   iconBg: string;
   onTap?: () => void;
 }
 
-export function StatTile({ label, value, icon: Icon, iconColor, iconBg, onTap }: StatTileProps) {
+export function StatTile({ label, value, icon, iconColor, iconBg, onTap }: StatTileProps) {
+  useClassSheet(partSheet);
   return (
     <AppCard inset={12} onTap={onTap}>
-      <Box
-        sx={{
-          width: 34,
-          height: 34,
-          borderRadius: "10px",
-          bgcolor: iconBg,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          mb: 1,
-        }}
-      >
-        <Icon sx={{ color: iconColor, fontSize: 20 }} />
-      </Box>
-      <Typography noWrap sx={{ fontWeight: 700, fontSize: 16, color: colors.ink }}>
-        {value}
-      </Typography>
-      <Typography
-        sx={{
-          fontSize: 12,
-          color: colors.muted,
-          display: "-webkit-box",
-          WebkitLineClamp: 2,
-          WebkitBoxOrient: "vertical",
-          overflow: "hidden",
-        }}
-      >
-        {label}
-      </Typography>
+      <div className={part.statIcon} style={{ backgroundColor: iconBg }}>
+        <ShownIcon icon={icon} className={part.statGlyph} color={iconColor} />
+      </div>
+      <p className={part.statValue}>{value}</p>
+      <p className={part.statLabel}>{label}</p>
     </AppCard>
   );
 }
@@ -159,26 +198,27 @@ export interface InfoRowProps {
 }
 
 export function InfoRow({ label, value, bold = false, color }: InfoRowProps) {
+  useClassSheet(partSheet);
   return (
-    <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1.5, py: 0.75 }}>
-      <Typography sx={{ flex: 1, color: colors.muted, fontSize: 14 }}>{label}</Typography>
-      <Typography
-        sx={{ textAlign: "right", fontWeight: bold ? 700 : 500, color: color ?? colors.ink, fontSize: 14 }}
+    <div className={part.info}>
+      <p className={part.infoLabel}>{label}</p>
+      <p
+        className={bold ? `${part.infoValue} ${part.infoBold}` : part.infoValue}
+        style={color === undefined ? undefined : { color }}
       >
         {value}
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }
 
-export function EmptyState({ icon: Icon, text }: { icon: SvgIconComponent; text: string }) {
+export function EmptyState({ icon, text }: { icon: AnyIcon; text: string }) {
+  useClassSheet(partSheet);
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", alignItems: "center", py: 6, px: 3, gap: 1.5 }}>
-      <Icon sx={{ fontSize: 64, color: colors.line }} />
-      <Typography sx={{ color: colors.muted, textAlign: "center", whiteSpace: "pre-line" }}>
-        {text}
-      </Typography>
-    </Box>
+    <div className={part.empty}>
+      <ShownIcon icon={icon} className={part.emptyIcon} />
+      <p className={part.emptyText}>{text}</p>
+    </div>
   );
 }
 
@@ -188,26 +228,17 @@ export interface Banner2Props {
   fg: string;
   /** Fill. */
   bg: string;
-  icon: SvgIconComponent;
+  icon: AnyIcon;
 }
 
-export function Banner2({ text, fg, bg, icon: Icon }: Banner2Props) {
+export function Banner2({ text, fg, bg, icon }: Banner2Props) {
+  useClassSheet(partSheet);
   return (
-    <Box
-      role="status"
-      sx={{
-        display: "flex",
-        alignItems: "flex-start",
-        gap: 1.25,
-        p: 1.5,
-        borderRadius: "12px",
-        bgcolor: bg,
-        width: "100%",
-        boxSizing: "border-box",
-      }}
-    >
-      <Icon sx={{ color: fg, fontSize: 20, mt: "1px" }} />
-      <Typography sx={{ color: fg, fontSize: 13.5, flex: 1 }}>{text}</Typography>
-    </Box>
+    <div role="status" className={part.banner} style={{ backgroundColor: bg }}>
+      <ShownIcon icon={icon} className={part.bannerIcon} color={fg} />
+      <p className={part.bannerText} style={{ color: fg }}>
+        {text}
+      </p>
+    </div>
   );
 }

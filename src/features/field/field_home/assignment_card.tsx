@@ -1,16 +1,21 @@
 // The capital assignment card of the field home: the request button without an assignment, else its
 // number, state, amounts, deadline and the next step.
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Divider from "@mui/material/Divider";
-import Typography from "@mui/material/Typography";
 import AddIcon from "@mui/icons-material/Add";
 import CheckIcon from "@mui/icons-material/Check";
 import ChecklistIcon from "@mui/icons-material/Checklist";
 import * as format from "../../../core/format";
 import type { Row } from "../../../core/local_db";
 import { present } from "../../../core/row";
-import { AppCard, InfoRow, StatusChip, colors } from "../../../widgets/ui";
+import {
+  AppCard,
+  InfoRow,
+  StatusChip,
+  bodyText,
+  classSheet,
+  colors,
+  useClassSheet,
+} from "../../../widgets/ui";
 import { isOverdue, statusLine } from "./home_figures";
 
 export interface AssignmentCardProps {
@@ -21,14 +26,34 @@ export interface AssignmentCardProps {
   onReport: () => void;
 }
 
+// Drawn in the home's first frame: classes, not per-element styles.
+const sheet = classSheet("assignment-card", {
+  none: { ...bodyText, fontWeight: 700, color: colors.ink },
+  noneHint: { ...bodyText, fontSize: 13.5, color: colors.muted, marginTop: 4, marginBottom: 12 },
+  head: { display: "flex", alignItems: "center", gap: 8 },
+  no: { ...bodyText, flex: 1, minWidth: 0, fontWeight: 700, color: colors.ink, overflowWrap: "anywhere" },
+  line: { ...bodyText, fontSize: 13, color: colors.muted, marginTop: 4 },
+  // The toolkit's divider.
+  rule: {
+    margin: 0,
+    marginTop: 8,
+    marginBottom: 8,
+    flexShrink: 0,
+    borderWidth: 0,
+    borderStyle: "solid",
+    borderColor: colors.line,
+    borderBottomWidth: "thin",
+  },
+});
+const c = sheet.cls;
+
 export function AssignmentCard({ assignment: a, now, onOpen, onRequest, onReport }: AssignmentCardProps) {
+  useClassSheet(sheet);
   if (a === null) {
     return (
       <AppCard>
-        <Typography sx={{ fontWeight: 700, color: colors.ink }}>Belum ada penugasan berjalan</Typography>
-        <Typography sx={{ fontSize: 13.5, color: colors.muted, mt: 0.5, mb: 1.5 }}>
-          Ajukan modal untuk mulai membeli di lapangan.
-        </Typography>
+        <p className={c.none}>Belum ada penugasan berjalan</p>
+        <p className={c.noneHint}>Ajukan modal untuk mulai membeli di lapangan.</p>
         <Button variant="contained" startIcon={<AddIcon />} onClick={onRequest} fullWidth>
           Ajukan modal
         </Button>
@@ -45,16 +70,12 @@ export function AssignmentCard({ assignment: a, now, onOpen, onRequest, onReport
   };
   return (
     <AppCard onTap={onOpen}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-        <Typography
-          sx={{ flex: 1, minWidth: 0, fontWeight: 700, color: colors.ink, overflowWrap: "anywhere" }}
-        >
-          {present(a.no) ? String(a.no) : "Pengajuan baru"}
-        </Typography>
+      <div className={c.head}>
+        <p className={c.no}>{present(a.no) ? String(a.no) : "Pengajuan baru"}</p>
         <StatusChip status={status} />
-      </Box>
-      <Typography sx={{ fontSize: 13, color: colors.muted, mt: 0.5 }}>{statusLine[status] ?? ""}</Typography>
-      <Divider sx={{ my: 1 }} />
+      </div>
+      <p className={c.line}>{statusLine[status] ?? ""}</p>
+      <hr className={c.rule} />
       <InfoRow label="Diajukan" value={format.rp(a.requested_amount)} />
       {present(a.approved_amount) && <InfoRow label="Disetujui" value={format.rp(a.approved_amount)} bold />}
       {carry > 0 && <InfoRow label="Saldo dibawa" value={format.rp(carry)} />}

@@ -10,6 +10,7 @@ import {
   IconTile,
   PlainIcon,
   StatusChip,
+  bodyText,
   classSheet,
   colors,
   useClassSheet,
@@ -24,20 +25,24 @@ export interface TileLook {
   empty: string;
 }
 
-// Body text as the toolkit's body1 paragraph writes it.
-const body = { margin: 0, fontWeight: 400, fontSize: "1rem", lineHeight: 1.5, letterSpacing: "0.00938em" };
-
 const sheet = classSheet("history-tile", {
   gap: { paddingBottom: 8 },
   row: { display: "flex", alignItems: "center", gap: 10 },
   icon: { fontSize: 20 },
   middle: { flex: 1, minWidth: 0 },
-  title: { ...body, fontWeight: 700, color: colors.ink, overflowWrap: "anywhere" },
-  subtitle: { ...body, fontSize: 12, color: colors.muted, overflowWrap: "anywhere" },
+  title: { ...bodyText, fontWeight: 700, color: colors.ink, overflowWrap: "anywhere" },
+  subtitle: { ...bodyText, fontSize: 12, color: colors.muted, overflowWrap: "anywhere" },
   side: { textAlign: "right", flexShrink: 1, minWidth: 0, maxWidth: "45%" },
-  amount: { ...body, fontWeight: 700, color: colors.ink, overflowWrap: "anywhere", marginBottom: 4 },
+  amount: { ...bodyText, fontWeight: 700, color: colors.ink, overflowWrap: "anywhere", marginBottom: 4 },
   cancelled: { color: colors.muted, textDecoration: "line-through" },
-  day: { ...body, fontSize: 12.5, fontWeight: 700, color: colors.muted, paddingTop: 12, paddingBottom: 6 },
+  day: {
+    ...bodyText,
+    fontSize: 12.5,
+    fontWeight: 700,
+    color: colors.muted,
+    paddingTop: 12,
+    paddingBottom: 6,
+  },
 });
 const c = sheet.cls;
 

@@ -4,7 +4,16 @@
 // distance or the day changes.
 import { memo } from "react";
 import { text, type Row } from "../../../core/row";
-import { AppCard, Badge, PlainIcon, classSheet, colors, useClassSheet } from "../../../widgets/ui";
+import {
+  AppCard,
+  Badge,
+  PlainIcon,
+  bodyText,
+  classSheet,
+  colors,
+  oneLine,
+  useClassSheet,
+} from "../../../widgets/ui";
 import {
   commodityLabel,
   distText,
@@ -14,10 +23,6 @@ import {
   productCodes,
   type Prepared,
 } from "../farmer_rows";
-
-// Body text as the toolkit's body1 paragraph writes it.
-const body = { margin: 0, fontWeight: 400, fontSize: "1rem", lineHeight: 1.5, letterSpacing: "0.00938em" };
-const oneLine = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
 
 const sheet = classSheet("farmer-card", {
   row: { display: "flex", alignItems: "center", gap: 12 },
@@ -40,14 +45,14 @@ const sheet = classSheet("farmer-card", {
   },
   middle: { flex: 1, minWidth: 0 },
   title: { display: "flex", alignItems: "center", gap: 4, minWidth: 0 },
-  name: { ...body, ...oneLine, fontWeight: 700, color: colors.ink, minWidth: 0 },
+  name: { ...bodyText, ...oneLine, fontWeight: 700, color: colors.ink, minWidth: 0 },
   unsent: { color: colors.amber, fontSize: 18 },
-  address: { ...body, ...oneLine, fontSize: 13, color: colors.muted },
-  codes: { ...body, fontSize: 12.5, color: colors.green, overflowWrap: "anywhere" },
+  address: { ...bodyText, ...oneLine, fontSize: 13, color: colors.muted },
+  codes: { ...bodyText, fontSize: 12.5, color: colors.green, overflowWrap: "anywhere" },
   badge: { marginTop: 4 },
   side: { display: "flex", flexDirection: "column", alignItems: "flex-end", flexShrink: 0 },
-  dist: { ...body, fontWeight: 700, fontSize: 13, color: colors.ink },
-  noGps: { ...body, fontSize: 12, color: colors.muted },
+  dist: { ...bodyText, fontWeight: 700, fontSize: 13, color: colors.ink },
+  noGps: { ...bodyText, fontSize: 12, color: colors.muted },
   chevron: { color: colors.muted },
 });
 const c = sheet.cls;

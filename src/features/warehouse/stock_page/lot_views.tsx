@@ -14,6 +14,7 @@ import {
   StatTile,
   StatusChip,
   badgeColors,
+  bodyText,
   classSheet,
   colors,
   useClassSheet,
@@ -23,9 +24,6 @@ import { conditionLabel, freeKg, reservedShare } from "./stock_rules";
 
 const rework = (lot: Row) => lot["is_rework"] === true;
 
-// Body text as the toolkit's body1 paragraph writes it.
-const body = { margin: 0, fontWeight: 400, fontSize: "1rem", lineHeight: 1.5, letterSpacing: "0.00938em" };
-
 // A scroll through thousands of lots draws the cards coming into view and nothing else, so the card
 // is plain elements with one class each (the toolkit's `Typography` and bar look, written once).
 const sheet = classSheet("lot-card", {
@@ -33,11 +31,11 @@ const sheet = classSheet("lot-card", {
   row: { display: "flex", alignItems: "flex-start", gap: 12 },
   main: { flex: 1, minWidth: 0 },
   title: { display: "flex", alignItems: "center", gap: 6, flexWrap: "wrap" },
-  code: { ...body, fontWeight: 700, color: colors.ink, fontSize: 14.5, wordBreak: "break-word" },
-  second: { ...body, fontSize: 12, color: colors.muted, wordBreak: "break-word" },
+  code: { ...bodyText, fontWeight: 700, color: colors.ink, fontSize: 14.5, wordBreak: "break-word" },
+  second: { ...bodyText, fontSize: 12, color: colors.muted, wordBreak: "break-word" },
   side: { textAlign: "right", flexShrink: 0 },
-  balance: { ...body, fontWeight: 700, color: colors.ink, fontSize: 14 },
-  reserved: { ...body, fontSize: 12, color: badgeColors.amber.fg },
+  balance: { ...bodyText, fontWeight: 700, color: colors.ink, fontSize: 14 },
+  reserved: { ...bodyText, fontSize: 12, color: badgeColors.amber.fg },
   track: {
     position: "relative",
     overflow: "hidden",
