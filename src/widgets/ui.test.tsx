@@ -4,6 +4,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import * as nav from "./nav";
 import {
+  AppCard,
   DateFieldX,
   FormX,
   LoadingButton,
@@ -36,6 +37,43 @@ function hex(rgb: string): string {
       .join("")
   );
 }
+
+describe("AppCard with a tap", () => {
+  it.each<[string, (card: HTMLElement) => void]>([
+    ["a click", (card) => fireEvent.click(card)],
+    ["Enter", (card) => fireEvent.keyDown(card, { key: "Enter" })],
+    ["Space, on its release", (card) => fireEvent.keyUp(card, { key: " " })],
+  ])("is a focusable button that %s opens, before and after it became the toolkit's", (_how, press) => {
+    const onTap = vi.fn();
+    render(
+      <AppCard onTap={onTap}>
+        <p>Petani A</p>
+      </AppCard>,
+    );
+    const card = () => screen.getByRole("button", { name: "Petani A" });
+    expect(card().tabIndex).toBe(0);
+    press(card());
+    expect(onTap).toHaveBeenCalledTimes(1);
+    press(card());
+    expect(onTap).toHaveBeenCalledTimes(2);
+  });
+
+  it("lets a key pressed in a field inside it alone, and turns into the toolkit's button after the first tap", () => {
+    const onTap = vi.fn();
+    render(
+      <AppCard onTap={onTap}>
+        <input aria-label="catatan" />
+      </AppCard>,
+    );
+    fireEvent.keyDown(screen.getByLabelText("catatan"), { key: "Enter" });
+    fireEvent.keyUp(screen.getByLabelText("catatan"), { key: " " });
+    expect(onTap).not.toHaveBeenCalled();
+    const card = screen.getByRole("button");
+    expect(card.classList.contains("MuiButtonBase-root")).toBe(false);
+    fireEvent.click(card);
+    expect(screen.getByRole("button").classList.contains("MuiButtonBase-root")).toBe(true);
+  });
+});
 
 describe("StatusChip", () => {
   it.each([

@@ -54,6 +54,18 @@ const cardSheet = classSheet("app-card", {
     boxSizing: "border-box",
   },
   tile: { display: "flex", alignItems: "center", justifyContent: "center", flexShrink: 0 },
+  // What the toolkit's button root gives a tappable card besides its looks.
+  tap: {
+    position: "relative",
+    WebkitTapHighlightColor: "transparent",
+    outline: 0,
+    margin: 0,
+    cursor: "pointer",
+    userSelect: "none",
+    verticalAlign: "middle",
+    textDecoration: "none",
+    color: "inherit",
+  },
 });
 
 export function AppCard({ children, inset = 14, onTap, color, sx }: AppCardProps) {
@@ -65,6 +77,36 @@ export function AppCard({ children, inset = 14, onTap, color, sx }: AppCardProps
     padding: typeof inset === "number" ? `${inset}px` : inset,
     backgroundColor: color ?? colors.white,
   };
+  if (onTap && !armed && sx === undefined) {
+    // Until its first tap the card is a plain element that acts as the toolkit's button does: that
+    // button works out its styles for each of the dozens of cards a list or a home draws, and its
+    // ripple shows from the second press on anyway. The first tap hands the card to it.
+    const tap = () => {
+      setArmed(true);
+      onTap();
+    };
+    return (
+      <div
+        role="button"
+        tabIndex={0}
+        className={`${cardSheet.cls.look} ${cardSheet.cls.tap}`}
+        style={style}
+        onClick={tap}
+        onKeyDown={(e) => {
+          if (e.target !== e.currentTarget) return;
+          if (e.key === "Enter") {
+            e.preventDefault();
+            tap();
+          } else if (e.key === " ") e.preventDefault();
+        }}
+        onKeyUp={(e) => {
+          if (e.target === e.currentTarget && e.key === " ") tap();
+        }}
+      >
+        {children}
+      </div>
+    );
+  }
   if (onTap) {
     return (
       <ButtonBase
