@@ -26,6 +26,10 @@ class CountingSync extends SyncService {
   override start(): void {
     this.starts += 1;
   }
+  // The gate's start after the first frame counts as its start.
+  override startSoon(): void {
+    this.starts += 1;
+  }
   override stop(): void {
     this.stops += 1;
   }

@@ -23,6 +23,7 @@ import { NotificationsPage } from "./features/common/notifications_page";
 import { HomeShell } from "./features/home/home_shell";
 import { CoachHost } from "./features/tour/coach";
 import { useServices, useSession } from "./widgets/app_services";
+import { afterPaintOrWait } from "./widgets/after_paint";
 import * as nav from "./widgets/nav";
 import { ReceiptSheetHost } from "./widgets/receipt_sheet";
 import { UiHost, colors } from "./widgets/ui";
@@ -99,7 +100,9 @@ export function AuthGate() {
       const uid = backend.uid();
       if (uid === null || uid === startedFor.current) return false;
       startedFor.current = uid;
-      void session.firstLoad().then(() => sync.start());
+      // The first pass waits for the frame being drawn (a second at most): the home is what the user
+      // is waiting for.
+      void session.firstLoad().then(() => sync.startSoon(afterPaintOrWait));
       return true;
     };
     begin();

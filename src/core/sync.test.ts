@@ -497,6 +497,40 @@ describe("triggers", () => {
     await vi.waitFor(() => expect(sync.syncing).toBe(false));
   }
 
+  it("a start left to its caller counts as a pass under way until it runs, and a stop in between cancels it", async () => {
+    await asPetugas();
+    const seen: boolean[] = [];
+    sync.addListener(() => seen.push(sync.syncing));
+    const deferred: (() => void)[] = [];
+    sync.startSoon((run) => deferred.push(run));
+    expect({ syncing: sync.syncing, seen, requests: kit.link.requests.length }).toEqual({
+      syncing: true,
+      seen: [true],
+      requests: 0,
+    });
+    // A pass asked for meanwhile (a resume, a pull) runs after the first one.
+    expect(await sync.syncNow()).toBe(false);
+    deferred[0]?.();
+    await vi.waitFor(() => expect(passes()).toBe(1));
+    await vi.waitFor(() => expect(sync.syncing).toBe(false));
+    expect(timers.delays().sort((a, b) => a - b)).toEqual([800, 60_000]);
+    timers.advance(800);
+    await vi.waitFor(() => expect(passes()).toBe(2));
+    await vi.waitFor(() => expect(sync.syncing).toBe(false));
+
+    // Signed out before the frame: the start never runs and nothing stays "under way".
+    sync.startSoon((run) => deferred.push(run));
+    sync.stop();
+    expect(sync.syncing).toBe(false);
+    deferred[1]?.();
+    await sync.realtimeSettled();
+    expect({ passes: passes(), syncing: sync.syncing, timers: timers.delays() }).toEqual({
+      passes: 2,
+      syncing: false,
+      timers: [],
+    });
+  });
+
   it("several table changes within 800 ms cause one pass", async () => {
     await asPetugas();
     await started();

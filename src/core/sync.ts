@@ -196,6 +196,9 @@ export class SyncService extends ChangeNotifier {
   // after which the cache is as it was leaves the revision alone, so that no screen reads and draws
   // its lists again for it (on a slow phone with thousands of farmers, most of an empty pass's cost).
   private _shown: { db: LocalDb; changes: number } | null = null;
+  // A start handed to `startSoon`'s caller and not run yet, by the count of `stop` calls it belongs to.
+  private _stops = 0;
+  private _startDue = false;
 
   constructor(
     readonly session: SyncSession,
@@ -211,6 +214,25 @@ export class SyncService extends ChangeNotifier {
     this._refreshAll = deps.refreshAll ?? ((s, since) => Repo.refreshAll(s, since));
   }
 
+  /**
+   * `start`, run when `defer` calls back (the gate: once the frame being drawn is on screen, which the
+   * first pass's work would otherwise hold back). Until then the pass already counts as under way, so
+   * that nothing says "synced" before any pass has run; a pass asked for meanwhile runs after it.
+   */
+  startSoon(defer: (run: () => void) => void): void {
+    this.stop();
+    const stops = this._stops;
+    this._startDue = true;
+    this.syncing = true;
+    this.notifyListeners();
+    defer(() => {
+      if (stops !== this._stops) return;
+      this._startDue = false;
+      this.syncing = false;
+      this.start();
+    });
+  }
+
   start(): void {
     this.stop();
     if (this._network) this._connSub = this._network.onChange((kinds) => this._onConnectivity(kinds));
@@ -221,6 +243,12 @@ export class SyncService extends ChangeNotifier {
   }
 
   stop(): void {
+    this._stops += 1;
+    if (this._startDue) {
+      this._startDue = false;
+      this.syncing = false;
+      this.notifyListeners();
+    }
     this._connSub?.();
     this._connSub = null;
     if (this._timer !== null) this._timers.clearInterval(this._timer);

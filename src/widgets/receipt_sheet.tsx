@@ -11,7 +11,7 @@ import PrintIcon from "@mui/icons-material/Print";
 import ShareIcon from "@mui/icons-material/Share";
 import { PrinterService } from "../core/printer";
 import { Receipts, type Receipt } from "../core/receipts";
-import { afterPaint } from "./after_paint";
+import { afterPaintOrWait } from "./after_paint";
 import * as nav from "./nav";
 import { LoadingButton, colors, snack } from "./ui";
 
@@ -176,22 +176,6 @@ export interface ShowReceiptOptions {
   isShown?: () => boolean;
   /** Called once the sheet is on screen (after the frame that drew it). */
   onPainted?: () => void;
-}
-
-// A hidden page draws no frame; what waits for one must not wait for the officer to come back.
-const PAINT_WAIT_MS = 1000;
-
-// After the next frame has been drawn, or after PAINT_WAIT_MS when no frame comes.
-function afterPaintOrWait(fn: () => void): void {
-  let called = false;
-  const once = () => {
-    if (called) return;
-    called = true;
-    clearTimeout(timer);
-    fn();
-  };
-  const timer = setTimeout(once, PAINT_WAIT_MS);
-  afterPaint(once);
 }
 
 /** Opens the receipt sheet; resolves when it closes. A sheet still open is closed first. */
