@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AssignmentCalls } from "../../core/assignment_calls";
 import type { Row } from "../../core/local_db";
+import { Repo } from "../../core/repo";
 import { Txn } from "../../core/txn";
 import {
   ACCOUNT,
@@ -156,6 +157,25 @@ describe("FieldHome", () => {
     expect(screen.getByRole("button", { name: "Ajukan modal" })).toBeInTheDocument();
     expect(screen.queryByText(/^Termasuk /)).toBeNull();
     expect(screen.queryByText("Batas harga beli disetujui")).toBeNull();
+  });
+
+  it("never says there is no assignment while the cached one is still being read, nor when the read fails", async () => {
+    await seed({ my_assignments: [assignmentRow()] });
+    let said = false;
+    const watch = new MutationObserver(() => {
+      said ||= (document.body.textContent ?? "").includes("Belum ada penugasan berjalan");
+    });
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+    await open();
+    expect(await screen.findByText("PM-2026-000007")).toBeInTheDocument();
+    watch.disconnect();
+    expect(said).toBe(false);
+    cleanup();
+
+    // A cache that cannot be read still offers the request, as with no assignment.
+    vi.spyOn(Repo, "currentAssignment").mockRejectedValue(new Error("disk rusak"));
+    await open();
+    expect(await screen.findByText("Belum ada penugasan berjalan")).toBeInTheDocument();
   });
 
   it("opens the assignment page from the card and reads the cache again when it returns", async () => {

@@ -94,6 +94,8 @@ export function FieldHome() {
   const { sync } = useServices();
   const mounted = useMounted();
   const [data, setData] = useState<HomeData>(EMPTY);
+  // The assignment card waits for the first read: before it, it would say there is no assignment.
+  const [loaded, setLoaded] = useState(false);
   useClassSheet(sheet);
 
   const _load = useCallback(async () => {
@@ -102,13 +104,19 @@ export function FieldHome() {
     const cash = await Repo.fieldCash(accountId);
     const openAdvances = (await Repo.list("my_advances")).filter((r) => r.status === "open");
     const purchases = await Repo.list("my_purchases");
-    if (mounted.current) setData({ assignment, cash, openAdvances, purchases });
+    if (!mounted.current) return;
+    setData({ assignment, cash, openAdvances, purchases });
+    setLoaded(true);
   }, [session, mounted]);
 
   useSyncReload(_load);
   useEffect(() => {
-    _load().catch(reportLoad);
-  }, [_load]);
+    _load()
+      .catch(reportLoad)
+      .finally(() => {
+        if (mounted.current) setLoaded(true);
+      });
+  }, [_load, mounted]);
 
   const _refresh = async () => {
     await sync.syncNow();
@@ -150,13 +158,15 @@ export function FieldHome() {
       <div className={c.body}>
         <SectionTitle title="Penugasan modal" />
         <div data-tour="tour-main">
-          <AssignmentCard
-            assignment={a}
-            now={now}
-            onOpen={open}
-            onRequest={() => void _go(<CapitalRequestPage />)}
-            onReport={() => void _go(<LpjPage />)}
-          />
+          {loaded && (
+            <AssignmentCard
+              assignment={a}
+              now={now}
+              onOpen={open}
+              onRequest={() => void _go(<CapitalRequestPage />)}
+              onReport={() => void _go(<LpjPage />)}
+            />
+          )}
         </div>
 
         <SectionTitle title="Hari ini" />

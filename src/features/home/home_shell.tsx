@@ -2,12 +2,9 @@
 // navigation bar, the "Catat" button with its sheet of six record kinds, and a sync whenever the app
 // comes back to the foreground.
 import { useCallback, useEffect, useState, type ReactNode } from "react";
-import BottomNavigation from "@mui/material/BottomNavigation";
-import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import Drawer from "@mui/material/Drawer";
-import Fab from "@mui/material/Fab";
 import Typography from "@mui/material/Typography";
 import type { SvgIconComponent } from "@mui/icons-material";
 import AssignmentTurnedInOutlinedIcon from "@mui/icons-material/AssignmentTurnedInOutlined";
@@ -26,7 +23,7 @@ import { platform } from "../../platform/platform";
 import { useServices, useSession } from "../../widgets/app_services";
 import * as nav from "../../widgets/nav";
 import { SyncScreenOpener } from "../../widgets/sync_badge";
-import { PlainIcon, classSheet, colors, useClassSheet, type IconName } from "../../widgets/ui";
+import { PlainIcon, bodyText, classSheet, colors, useClassSheet, type IconName } from "../../widgets/ui";
 import { idleQueue } from "../../widgets/idle_queue";
 import { preloadScreens } from "../../widgets/lazy_screen";
 import { FieldHome } from "../field/field_home";
@@ -165,7 +162,13 @@ export const warehouseActions: readonly ActionDef[] = [
 
 const openSyncScreen = () => void nav.push(<SyncPage />);
 
-// The frame is drawn at every start before anything else: classes, not per-element styles.
+// The frame is drawn at every start before anything else: classes, not per-element styles (the
+// toolkit's floating button and bottom navigation write theirs into the page twice over).
+const ease = "250ms cubic-bezier(0.4, 0, 0.2, 1)";
+const raised =
+  "rgba(0, 0, 0, 0.2) 0px 3px 5px -1px, rgba(0, 0, 0, 0.14) 0px 6px 10px 0px, rgba(0, 0, 0, 0.12) 0px 1px 18px 0px";
+const pressed =
+  "rgba(0, 0, 0, 0.2) 0px 7px 8px -4px, rgba(0, 0, 0, 0.14) 0px 12px 17px 2px, rgba(0, 0, 0, 0.12) 0px 5px 22px 4px";
 const sheet = classSheet("home-shell", {
   frame: { display: "flex", flexDirection: "column", height: "100%", backgroundColor: colors.surface },
   pages: { flex: 1, position: "relative", overflow: "hidden" },
@@ -178,15 +181,31 @@ const sheet = classSheet("home-shell", {
     visibility: "visible",
     pointerEvents: "auto",
   },
+  // The toolkit's extended floating button, in the app's green.
   fab: {
     position: "absolute",
     right: 16,
     bottom: 16,
-    backgroundColor: colors.green,
-    color: "#fff",
-    fontWeight: 600,
+    zIndex: 1050,
     textTransform: "none",
-    "&:hover": { backgroundColor: colors.darkGreen },
+    fontFamily: bodyText.fontFamily,
+    fontWeight: 600,
+    fontSize: "0.875rem",
+    lineHeight: 1.75,
+    letterSpacing: "0.02857em",
+    transition: `background-color ${ease}, box-shadow ${ease}, border-color ${ease}`,
+    boxShadow: raised,
+    color: "#fff",
+    backgroundColor: colors.green,
+    borderRadius: 24,
+    padding: "0px 16px",
+    width: "auto",
+    minHeight: "auto",
+    minWidth: 48,
+    height: 48,
+    "&:active": { boxShadow: pressed },
+    "&:hover": { backgroundColor: colors.darkGreen, textDecoration: "none" },
+    "&.Mui-focusVisible": { boxShadow: raised },
   },
   fabIcon: { marginRight: 6 },
   nav: {
@@ -194,6 +213,26 @@ const sheet = classSheet("home-shell", {
     paddingBottom: "env(safe-area-inset-bottom)",
     backgroundColor: "#fff",
   },
+  // The toolkit's bottom navigation with labels shown.
+  navBar: { display: "flex", justifyContent: "center", height: 68, backgroundColor: "#fff" },
+  navAction: {
+    transition: `color ${ease}, padding-top ${ease}`,
+    padding: "0px 12px",
+    minWidth: 80,
+    maxWidth: 168,
+    flexDirection: "column",
+    flex: "1 1 0%",
+    color: colors.muted,
+    "&.Mui-selected": { color: colors.green },
+  },
+  navLabel: {
+    fontFamily: bodyText.fontFamily,
+    transition: "font-size 0.2s 0.1s, opacity 0.2s",
+    fontSize: 12,
+    fontWeight: 500,
+    color: colors.muted,
+  },
+  navLabelOn: { fontWeight: 700, color: colors.green },
   // The pill behind the selected tab's icon.
   navIcon: { boxSizing: "content-box", padding: "4px 20px", borderRadius: 16, marginBottom: 4 },
   navIconOn: { backgroundColor: colors.paleGreen },
@@ -260,38 +299,37 @@ export function HomeShell() {
             </div>
           ))}
           {tab !== 3 && (
-            <Fab
-              variant="extended"
+            <ButtonBase
+              focusRipple
               onClick={() => _openActions(showField)}
               data-tour="tour-fab"
               className={c.fab}
             >
               <PlainIcon name="add" className={c.fabIcon} />
               Catat
-            </Fab>
+            </ButtonBase>
           )}
         </div>
         <div data-tour="tour-nav" className={c.nav}>
-          <BottomNavigation
-            value={tab}
-            onChange={(_e, v: number) => select(v)}
-            component="nav"
-            aria-label="Menu utama"
-          >
-            {tabs.map((t, i) => (
-              <BottomNavigationAction
-                key={t.label}
-                label={t.label}
-                value={i}
-                icon={
+          <nav aria-label="Menu utama" className={c.navBar}>
+            {tabs.map((t, i) => {
+              const on = i === tab;
+              return (
+                <ButtonBase
+                  key={t.label}
+                  focusRipple
+                  onClick={() => select(i)}
+                  className={on ? `${c.navAction} Mui-selected` : c.navAction}
+                >
                   <PlainIcon
-                    name={i === tab ? t.selectedIcon : t.icon}
-                    className={i === tab ? `${c.navIcon} ${c.navIconOn}` : c.navIcon}
+                    name={on ? t.selectedIcon : t.icon}
+                    className={on ? `${c.navIcon} ${c.navIconOn}` : c.navIcon}
                   />
-                }
-              />
-            ))}
-          </BottomNavigation>
+                  <span className={on ? `${c.navLabel} ${c.navLabelOn}` : c.navLabel}>{t.label}</span>
+                </ButtonBase>
+              );
+            })}
+          </nav>
         </div>
         {sheetFor !== null && (
           <ActionSheet actions={sheetFor ? fieldActions : warehouseActions} onClose={closeSheet} />

@@ -98,6 +98,24 @@ describe("WhHome", () => {
     expect(screen.getByText("Tidak ada tugas yang menunggu")).toBeVisible();
   });
 
+  it("says neither no stock nor nothing waiting while the cached lists are still being read", async () => {
+    await seed({
+      lots: [{ id: "l1", product_name: "Sarvo", balance_kg: 1200 }],
+      transit: [transit("5", "2026-12-21", 100)],
+    });
+    let said = "";
+    const watch = new MutationObserver(() => {
+      const t = document.body.textContent ?? "";
+      for (const wrong of ["Belum ada stok di gudang", "Tidak ada tugas yang menunggu"])
+        if (t.includes(wrong)) said = wrong;
+    });
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+    await openHome();
+    expect(await screen.findByText("1.200 kg")).toBeInTheDocument();
+    watch.disconnect();
+    expect(said).toBe("");
+  });
+
   it("shows the figures of the cached lists", async () => {
     await seed({
       lots: [

@@ -86,6 +86,8 @@ export function WhHome() {
   const { sync } = useServices();
   const mounted = useMounted();
   const [lists, setLists] = useState<WhLists>(emptyLists);
+  // Until the first read, "no stock" and "nothing waiting" would be said of lists not read yet.
+  const [loaded, setLoaded] = useState(false);
   useClassSheet(sheet);
 
   const _load = useCallback(async () => {
@@ -94,13 +96,19 @@ export function WhHome() {
     const orders = await Repo.list("orders");
     const dispatches = await Repo.list("dispatches");
     const batches = await Repo.list("batches");
-    if (mounted.current) setLists({ transit, lots, orders, dispatches, batches });
+    if (!mounted.current) return;
+    setLists({ transit, lots, orders, dispatches, batches });
+    setLoaded(true);
   }, [mounted]);
 
   useSyncReload(_load);
   useEffect(() => {
-    _load().catch(reportLoad);
-  }, [_load]);
+    _load()
+      .catch(reportLoad)
+      .finally(() => {
+        if (mounted.current) setLoaded(true);
+      });
+  }, [_load, mounted]);
 
   const _go = async (page: ReactNode) => {
     await nav.push(page);
@@ -149,22 +157,21 @@ export function WhHome() {
     <StatTile label={label} value={value} icon={t.icon} iconColor={t.fg} iconBg={t.bg} onTap={onTap} />
   );
 
-  const header =
-    f.stock.length === 0 ? (
-      <p className={c.noStock}>Belum ada stok di gudang</p>
-    ) : (
-      <div className={c.stock}>
-        {f.stock.map(([name, kg]) => (
-          <div key={name} data-testid="stock-cell" className={c.stockCell}>
-            <p className={c.stockName}>{name}</p>
-            <p className={c.stockKg}>{format.kg(Math.round(kg))}</p>
-          </div>
-        ))}
-      </div>
-    );
+  const header = !loaded ? null : f.stock.length === 0 ? (
+    <p className={c.noStock}>Belum ada stok di gudang</p>
+  ) : (
+    <div className={c.stock}>
+      {f.stock.map(([name, kg]) => (
+        <div key={name} data-testid="stock-cell" className={c.stockCell}>
+          <p className={c.stockName}>{name}</p>
+          <p className={c.stockKg}>{format.kg(Math.round(kg))}</p>
+        </div>
+      ))}
+    </div>
+  );
 
   const nothingWaiting =
-    lists.transit.length === 0 && lists.dispatches.length === 0 && f.running.length === 0;
+    loaded && lists.transit.length === 0 && lists.dispatches.length === 0 && f.running.length === 0;
 
   return (
     <PullToRefresh
