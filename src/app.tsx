@@ -6,7 +6,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import CssBaseline from "@mui/material/CssBaseline";
 import Typography from "@mui/material/Typography";
-import { ThemeProvider } from "@mui/material/styles";
+import { ThemeProvider, type Theme } from "@mui/material/styles";
 import { idID } from "@mui/material/locale";
 import LockOutlinedIcon from "@mui/icons-material/LockOutlined";
 import WifiOffIcon from "@mui/icons-material/WifiOff";
@@ -33,10 +33,12 @@ export const GateTexts = {
     "Akun ini tidak memiliki peran petugas lapangan atau gudang.\nPemilik dan keuangan menggunakan website.",
 } as const;
 
-/** The root app; `main` shows it below the session and sync services. */
-export function SarvoApp() {
-  // One theme build with the locale merged in: building it twice was a tenth of the start's drawing.
-  const theme = useMemo(() => buildTheme(idID), []);
+/** The app's theme with its locale, in one build (building it twice was a tenth of the start's drawing). */
+export const appTheme = (): Theme => buildTheme(idID);
+
+/** The root app; `main` shows it below the session and sync services, with the theme it built. */
+export function SarvoApp({ theme: given }: { theme?: Theme }) {
+  const theme = useMemo(() => given ?? appTheme(), [given]);
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = "id";

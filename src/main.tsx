@@ -3,7 +3,7 @@
 // authentication gate's job, not this one's.
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { SarvoApp } from "./app";
+import { SarvoApp, appTheme } from "./app";
 import "./e2e_hooks";
 import { Backend } from "./core/backend";
 import { errorText } from "./core/error_text";
@@ -24,11 +24,14 @@ export async function main(root: HTMLElement): Promise<Started> {
   const device = platform();
   // The date formats the homes show are the app's own tables (`format`), part of this code; the
   // calendar's locale comes with the calendar, in the first form that has a date field.
-  await Promise.all([
+  const ready = Promise.all([
     device.orientation.lockPortrait(),
     Backend.create({ store: device.preferences }).then((b) => Backend.set(b)),
     LocalDb.instance.open(),
   ]);
+  // Built while the database opens, which on a slow phone takes longer than this code took to load.
+  const theme = appTheme();
+  await ready;
   const session = new AppSession({ prefs: device.preferences });
   const sync = new SyncService(session, { network: device.network, photoFiles: device.photoFiles });
   if (window.__sarvoE2e) window.__sarvoE2e.sync = sync;
@@ -37,7 +40,7 @@ export async function main(root: HTMLElement): Promise<Started> {
   createRoot(root).render(
     <StrictMode>
       <AppServicesProvider session={session} sync={sync}>
-        <SarvoApp />
+        <SarvoApp theme={theme} />
       </AppServicesProvider>
     </StrictMode>,
   );
