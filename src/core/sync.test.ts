@@ -529,6 +529,17 @@ describe("triggers", () => {
       syncing: false,
       timers: [],
     });
+
+    // A pass still running when the start is asked for keeps running alone; one more follows it.
+    sync.syncing = true;
+    sync.startSoon((run) => deferred.push(run));
+    deferred[2]?.();
+    expect({ syncing: sync.syncing, rerun: sync.rerunRequested, passes: passes() }).toEqual({
+      syncing: true,
+      rerun: true,
+      passes: 2,
+    });
+    sync.syncing = false;
   });
 
   it("several table changes within 800 ms cause one pass", async () => {

@@ -196,7 +196,8 @@ export class SyncService extends ChangeNotifier {
   // after which the cache is as it was leaves the revision alone, so that no screen reads and draws
   // its lists again for it (on a slow phone with thousands of farmers, most of an empty pass's cost).
   private _shown: { db: LocalDb; changes: number } | null = null;
-  // A start handed to `startSoon`'s caller and not run yet, by the count of `stop` calls it belongs to.
+  // The count of `stop` calls, which cancel a start handed to `startSoon`'s caller and not run yet;
+  // and whether such a start set `syncing` itself.
   private _stops = 0;
   private _startDue = false;
 
@@ -222,13 +223,19 @@ export class SyncService extends ChangeNotifier {
   startSoon(defer: (run: () => void) => void): void {
     this.stop();
     const stops = this._stops;
-    this._startDue = true;
-    this.syncing = true;
-    this.notifyListeners();
+    // A pass still running (of the account that just left) keeps its own flag: the start then asks
+    // for one more pass after it, as `start` always did, instead of running beside it.
+    this._startDue = !this.syncing;
+    if (this._startDue) {
+      this.syncing = true;
+      this.notifyListeners();
+    }
     defer(() => {
       if (stops !== this._stops) return;
-      this._startDue = false;
-      this.syncing = false;
+      if (this._startDue) {
+        this._startDue = false;
+        this.syncing = false;
+      }
       this.start();
     });
   }
