@@ -1,6 +1,6 @@
 // The root of the user interface and the authentication gate, which decides from the first frame on
 // what the user sees and starts and stops the sync service on sign-in and sign-out.
-import { useEffect, useMemo, useReducer, useRef, type ReactNode } from "react";
+import { useEffect, useReducer, useRef, type ReactNode } from "react";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -37,8 +37,7 @@ export const GateTexts = {
 export const appTheme = (): Theme => buildTheme(idID);
 
 /** The root app; `main` shows it below the session and sync services, with the theme it built. */
-export function SarvoApp({ theme: given }: { theme?: Theme }) {
-  const theme = useMemo(() => given ?? appTheme(), [given]);
+export function SarvoApp({ theme }: { theme: Theme }) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = "id";
