@@ -3,7 +3,8 @@
 // so the lists, the session and the browser's code cache are there as on an installed phone), the page's
 // CPU slowed fourfold from before its first script, no network. Timed from the start of navigation to the
 // frame after the home's first meaningful element (the "Catat" button with the user's name above it),
-// against a page of one line from the same server drawn the same way in a new process.
+// against a page of one line from the same server drawn the same way in a new process. The phone holds
+// the firm's farmers as its officers' phones do (FARMERS besides the demo's own).
 // Goals: median under 800 ms, every round under 1,000 ms. Also: the scripts read and the main thread's
 // tasks over 50 ms before the home. Run once with the database worker at full speed and once slowed.
 import { rmSync } from "node:fs";
@@ -29,6 +30,7 @@ import {
 const ROUNDS = 7;
 const MEDIAN_GOAL_MS = 800;
 const EVERY_GOAL_MS = 1000;
+const FARMERS = 5000;
 
 declare global {
   interface Window {
@@ -144,9 +146,16 @@ export default async function coldStartBench(): Promise<void> {
   if (!kit) return skipped("cold start");
   try {
     console.log(
-      `offline cold start to the home: a new Chromium process each round, CPU ${SLOWDOWN}x slower from the first script, ${ROUNDS} rounds after one warm-up`,
+      `offline cold start to the home with ${FARMERS} more farmers cached: a new Chromium process each round, CPU ${SLOWDOWN}x slower from the first script, ${ROUNDS} rounds after one warm-up`,
     );
     const users = [seedUsers.petugas, seedUsers.gudang];
+    await kit.sql(
+      `insert into public.suppliers (name, address, phone, product_codes, lat, lng)
+         select 'Petani ' || i, 'Jaga ' || (i % 7), '0812' || lpad(i::text, 6, '0'), '{SARVO}'::text[],
+                1.2 + (i % 97) * 0.004, 124.8 + (i % 89) * 0.005
+           from generate_series(1, $1::int) i`,
+      [FARMERS],
+    );
     const cases: { build: AppBuild; user: (typeof users)[number]; profile: string; rounds: Round[] }[] = [];
     for (const build of kit.builds)
       for (const user of users)
