@@ -178,6 +178,8 @@ const sheet = classSheet("home-shell", {
     display: "flex",
     flexDirection: "column",
     overflowY: "auto",
+    visibility: "visible",
+    pointerEvents: "auto",
   },
   // The toolkit's extended floating button, in the app's green.
   fab: {
