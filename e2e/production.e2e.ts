@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from "vitest";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { seedIds, seedUsers } from "../server/seed_ids";
+import { newDocNo, seedIds, seedUsers } from "../server/seed_ids";
 import { jpeg, openAction, openTab, overflowingTexts, takePhotos } from "./app_steps";
 import { SMALL_PHONE, SYNC_WAIT, control, hasBrowser, launch, phonePage, signIn, sql } from "./browser";
 
@@ -100,7 +100,7 @@ describe.skipIf(!hasBrowser())("production, stock count and adjustment in the br
     // The production list shows the server's numbers.
     await openTab(page, "Produksi");
     const row = page.getByTestId("batch-card").filter({ hasText: "Tungku 9" });
-    await expect.poll(() => row.textContent(), SYNC_WAIT).toContain("PR-2026-000002 · Tungku 9");
+    await expect.poll(() => row.textContent(), SYNC_WAIT).toContain(`${newDocNo("PR", 1)} · Tungku 9`);
     expect(await row.textContent()).toContain("Rendemen30,0%");
   });
 

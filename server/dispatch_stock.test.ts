@@ -20,7 +20,7 @@ import {
   factoryReceiptRow,
   receiptLabel,
 } from "../src/features/warehouse/factory_receipt_page/factory_rules";
-import { seedIds, seedUsers } from "./seed_ids";
+import { newDocNo, seedIds, seedUsers } from "./seed_ids";
 import { backends, heldTogether, startTestServer, type TestServer } from "./test_support";
 
 const { lots, salesOrders, warehouses } = seedIds;
@@ -129,7 +129,7 @@ describe.each(backends())("dispatch and lot stock on $name", (backend) => {
       [id],
     );
     expect(d).toEqual({
-      no: "BK-2026-000002",
+      no: newDocNo("BK", 1),
       status: "in_transit",
       total: "1300.125",
       order_status: "shipped",
@@ -342,7 +342,7 @@ describe.each(backends())("dispatch and lot stock on $name", (backend) => {
         "a lot added to a cancelled shipment",
         (_sb, office) => office.from("goods_dispatches").update({ status: "cancelled" }).eq("id", SHIPMENT),
         (sb) => sb.from("dispatch_lots").insert(line(lots.sarvoA1)),
-        "Kiriman BK-2026-000002 sudah dibatalkan: lot tidak bisa ditambah",
+        `Kiriman ${newDocNo("BK", 1)} sudah dibatalkan: lot tidak bisa ditambah`,
       ],
       [
         "two lines in one request, the second of another warehouse",
@@ -452,7 +452,7 @@ describe.each(backends())("dispatch and lot stock on $name", (backend) => {
         [id],
       );
       expect(r).toEqual({
-        no: "TP-2026-000001",
+        no: newDocNo("TP", 0),
         accepted: 486.25,
         status: "received",
         quality: "Kadar air 6%",
@@ -517,9 +517,10 @@ describe.each(backends())("dispatch and lot stock on $name", (backend) => {
   });
 
   describe("stock reserved for another order", () => {
-    // Order 2 (SO-2026-000004) gets 200 kg of the Bitung lot, beside order 1's 800 kg: of its 1500 kg,
+    // Order 2 gets 200 kg of the Bitung lot, beside order 1's 800 kg: of its 1500 kg,
     // 500 kg are free. Order 2 may take its 200 kg and the 500 kg free, never order 1's 800 kg.
     const BITUNG = "LOT-2026-000003";
+    const ORDER2 = newDocNo("SO", 3);
     const SHIPMENT = "94000000-0000-4000-8000-0000000000e1";
     let order2 = "";
 
@@ -580,26 +581,26 @@ describe.each(backends())("dispatch and lot stock on $name", (backend) => {
         "more than its own allocation and the free stock",
         nothing,
         (sb) => sb.from("dispatch_lots").insert(line(700.001)),
-        `Stok bebas lot ${BITUNG} tidak cukup untuk pesanan SO-2026-000004: bebas 500 kg, dialokasikan 200 kg, diminta 700,001 kg`,
+        `Stok bebas lot ${BITUNG} tidak cukup untuk pesanan ${ORDER2}: bebas 500 kg, dialokasikan 200 kg, diminta 700,001 kg`,
       ],
       [
         "a lot reserved whole for another order, with nothing allocated to its own",
         nothing,
         (sb) =>
           sb.from("dispatch_lots").insert(line(1, lots.sarvoA1, "94000000-0000-4000-8000-0000000000e2")),
-        `Stok bebas lot ${LOT1} tidak cukup untuk pesanan SO-2026-000004: bebas 0 kg, dialokasikan 0 kg, diminta 1 kg`,
+        `Stok bebas lot ${LOT1} tidak cukup untuk pesanan ${ORDER2}: bebas 0 kg, dialokasikan 0 kg, diminta 1 kg`,
       ],
       [
         "two lines of the lot in one request, the second beyond what the first left",
         nothing,
         (sb) => sb.from("dispatch_lots").insert([line(400), line(300.001)]),
-        `Stok bebas lot ${BITUNG} tidak cukup untuk pesanan SO-2026-000004: bebas 300 kg, dialokasikan 0 kg, diminta 300,001 kg`,
+        `Stok bebas lot ${BITUNG} tidak cukup untuk pesanan ${ORDER2}: bebas 300 kg, dialokasikan 0 kg, diminta 300,001 kg`,
       ],
       [
         "a lot reserved beyond its balance after a count found less",
         async () => server.sql("select public.move_stock($1, -600, 'opname', null, null)", [lots.sarvoA2]),
         (sb) => sb.from("dispatch_lots").insert(line(150)),
-        `Stok bebas lot ${BITUNG} tidak cukup untuk pesanan SO-2026-000004: bebas 0 kg, dialokasikan 100 kg, diminta 150 kg`,
+        `Stok bebas lot ${BITUNG} tidak cukup untuk pesanan ${ORDER2}: bebas 0 kg, dialokasikan 100 kg, diminta 150 kg`,
       ],
     ])("a line of %s is refused and moves nothing", async (_what, first, act, message) => {
       const sb = await server.signedIn(seedUsers.gudang.email);
@@ -622,7 +623,7 @@ describe.each(backends())("dispatch and lot stock on $name", (backend) => {
       [
         "raising a line beyond its order's share",
         (office, id) => office.from("dispatch_lots").update({ qty_kg: 700.001 }).eq("id", id),
-        `Stok bebas lot ${BITUNG} tidak cukup untuk pesanan SO-2026-000004: bebas 500 kg, dialokasikan 0 kg, diminta 500,001 kg`,
+        `Stok bebas lot ${BITUNG} tidak cukup untuk pesanan ${ORDER2}: bebas 500 kg, dialokasikan 0 kg, diminta 500,001 kg`,
       ],
       [
         "moving a line to a lot reserved for another order",
@@ -631,7 +632,7 @@ describe.each(backends())("dispatch and lot stock on $name", (backend) => {
             .from("dispatch_lots")
             .update({ lot_id: lots.sarvoA1, dispatch_id: "94000000-0000-4000-8000-0000000000e2" })
             .eq("id", id),
-        `Stok bebas lot ${LOT1} tidak cukup untuk pesanan SO-2026-000004: bebas 0 kg, dialokasikan 0 kg, diminta 200 kg`,
+        `Stok bebas lot ${LOT1} tidak cukup untuk pesanan ${ORDER2}: bebas 0 kg, dialokasikan 0 kg, diminta 200 kg`,
       ],
     ])("the office %s is refused too", async (_what, correct, message) => {
       const sb = await server.signedIn(seedUsers.gudang.email);
@@ -693,7 +694,7 @@ describe.each(backends())("dispatch and lot stock on $name", (backend) => {
         checkLotStock(order, order["sales_order_lots"] as Row[], typed, ...cached, []);
       expect(phoneCheck(fields)).toBeNull();
       expect(phoneCheck({ ...fields, [allocationOf(order, lots.sarvoA2)]: "700,001" })).toBe(
-        `Stok bebas lot ${BITUNG} tidak cukup untuk pesanan SO-2026-000004: bebas 500 kg, dialokasikan 200 kg, diminta 700,001 kg`,
+        `Stok bebas lot ${BITUNG} tidak cukup untuk pesanan ${ORDER2}: bebas 500 kg, dialokasikan 200 kg, diminta 700,001 kg`,
       );
       const id = Txn.id();
       const input = {
@@ -718,8 +719,8 @@ describe.each(backends())("dispatch and lot stock on $name", (backend) => {
           await w.enqueue("insert", "dispatch_lots", row, label);
       });
       expect(await sync.syncNow()).toBe(false);
-      const refused = `Stok bebas lot ${BITUNG} tidak cukup untuk pesanan SO-2026-000004: bebas 0 kg, dialokasikan 200 kg, diminta 700 kg`;
-      expect(sync.lastError).toBe(`Barang keluar SO-2026-000004 (${BITUNG}): ${refused}`);
+      const refused = `Stok bebas lot ${BITUNG} tidak cukup untuk pesanan ${ORDER2}: bebas 0 kg, dialokasikan 200 kg, diminta 700 kg`;
+      expect(sync.lastError).toBe(`Barang keluar ${ORDER2} (${BITUNG}): ${refused}`);
       expect(
         (await kit.db.outbox()).map((r) => [r.table_name, r.attempts, r.last_error, r.payload["qty_kg"]]),
       ).toEqual([["dispatch_lots", 1, refused, 700]]);
@@ -742,7 +743,7 @@ describe.each(backends())("dispatch and lot stock on $name", (backend) => {
       ).rejects.toThrow("Stok bebas lot LOT-2026-000003 tidak cukup: bebas 0 kg, dialokasikan 0,001 kg");
       await expect(
         server.sql("select public.office_allocate_lot($1, $2, 10)", [order, lots.tempurung]),
-      ).rejects.toThrow("Lot LOT-2026-000004 bukan produk pesanan SO-2026-000004");
+      ).rejects.toThrow(`Lot LOT-2026-000004 bukan produk pesanan ${newDocNo("SO", 3)}`);
       const [s] = await server.sql<{ status: string }>(
         "select status from public.sales_orders where id = $1",
         [order],

@@ -19,7 +19,7 @@ import {
   inputLabel,
   inputRow,
 } from "../src/features/warehouse/production_page/production_rules";
-import { seedIds, seedUsers } from "./seed_ids";
+import { docYear, newDocNo, seedIds, seedUsers } from "./seed_ids";
 import { backends, startTestServer, type TestServer } from "./test_support";
 
 const { lots, warehouses, products, grades } = seedIds;
@@ -108,7 +108,7 @@ describe.each(backends())("production, counts and adjustments on $name", (backen
     it("start running with nothing made, sum their inputs and lower the lot once per input", async () => {
       await startBatch();
       expect(await batchRowOf(BATCH)).toEqual({
-        no: "PR-2026-000002",
+        no: newDocNo("PR", 1),
         status: "running",
         input: 0,
         good: 0,
@@ -242,7 +242,7 @@ describe.each(backends())("production, counts and adjustments on $name", (backen
           );
           return input("97000000-0000-4000-8000-000000000003", 10, rework?.id);
         },
-        /^Lot LOT-2026-\d{6} bukan lot tempurung: hanya tempurung yang bisa dibakar$/,
+        new RegExp(`^Lot LOT-${docYear()}-\\d{6} bukan lot tempurung: hanya tempurung yang bisa dibakar$`),
       ],
       [
         "an input eating stock the office reserved for an order",
@@ -275,7 +275,7 @@ describe.each(backends())("production, counts and adjustments on $name", (backen
       await input("97000000-0000-4000-8000-000000000001", 100);
       await finish({ status: "done", output_good_kg: 30 });
       const r = await input("97000000-0000-4000-8000-000000000002", 10);
-      expect(r.error?.message).toBe("Batch PR-2026-000002 sudah selesai: bahan tidak bisa ditambah");
+      expect(r.error?.message).toBe(`Batch ${newDocNo("PR", 1)} sudah selesai: bahan tidak bisa ditambah`);
       expect(await balance(lots.tempurung)).toBe(1900);
     });
   });
@@ -417,7 +417,9 @@ describe.each(backends())("production, counts and adjustments on $name", (backen
         system_kg: 1200,
         counted_kg: 0,
       });
-      expect(late.error?.message).toMatch(/^Stok opname OP-2026-\d{6} sudah diperiksa kantor$/);
+      expect(late.error?.message).toMatch(
+        new RegExp(`^Stok opname OP-${docYear()}-\\d{6} sudah diperiksa kantor$`),
+      );
       expect(await balance(lots.sarvoA1)).toBe(1200);
       await everyBalanceIsItsMovements();
     });

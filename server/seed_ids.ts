@@ -128,3 +128,16 @@ export const seedIds = {
 
 /** Field cash of petugas in the seed: 20.000.000 − advances 2.250.000 + return 250.000 − payments 11.560.000 − expenses 225.000. */
 export const SEED_PETUGAS_BALANCE = 6_215_000;
+
+// Documents are numbered per calendar year of the firm's clock (WITA); the demo's are all of 2026, so a
+// document made in a later year starts its year's count at 1.
+const SEED_YEAR = 2026;
+
+/** The year in the numbers of documents made now. */
+export const docYear = (): number => new Date(Date.now() + 8 * 3_600_000).getUTCFullYear();
+
+/** The number of the `n`-th document of `prefix` made now, after the `seeded` ones of the demo. */
+export function newDocNo(prefix: string, seeded: number, n = 1): string {
+  const year = docYear();
+  return `${prefix}-${year}-${String((year === SEED_YEAR ? seeded : 0) + n).padStart(6, "0")}`;
+}
