@@ -2,8 +2,18 @@
 // `data-scroll`), so that the cost of a keystroke follows the screen, not the length of the list.
 // While it scrolls only the rows coming into view are drawn: a row already drawn is kept as it is
 // until its item (or the caller's `render`) changes.
-import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import { useVirtualizer, type Rect } from "@tanstack/react-virtual";
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+import { defaultRangeExtractor, useVirtualizer, type Range, type Rect } from "@tanstack/react-virtual";
+import { afterPaint } from "./after_paint";
 
 export interface VirtualListProps<T extends { key: string }> {
   items: readonly T[];
@@ -61,12 +71,50 @@ export function VirtualList<T extends { key: string }>({
   // items only, never on a scroll.
   const getItemKey = useCallback((i: number) => items[i]?.key ?? i, [items]);
   const estimateSize = useCallback((i: number) => estimateRef.current(items[i]), [items]);
+  // New items (a keystroke in the search) are drawn as far as the screen shows first, and the rows
+  // beyond its ends that were not drawn already after that frame: the officer waits for what he
+  // sees, not for rows he may scroll to. A scroll keeps the full overscan, as the items stay the same.
+  const overscanFor = useRef<readonly T[] | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const drawn = useRef<ReadonlySet<unknown>>(new Set());
+  const cut = useRef(false);
+  const full = overscanFor.current === items;
+  const rangeExtractor = useCallback(
+    (range: Range) => {
+      const all = defaultRangeExtractor(range);
+      if (full) return all;
+      const kept = all.filter(
+        (i) => (i >= range.startIndex && i <= range.endIndex) || drawn.current.has(items[i]?.key ?? i),
+      );
+      cut.current = kept.length < all.length;
+      return kept;
+    },
+    [full, items],
+  );
+  useEffect(() => {
+    if (overscanFor.current === items) return;
+    if (!cut.current) {
+      // Every row of the full overscan is drawn already.
+      overscanFor.current = items;
+      return;
+    }
+    let live = true;
+    afterPaint(() => {
+      if (!live) return;
+      overscanFor.current = items;
+      redraw();
+    });
+    return () => {
+      live = false;
+    };
+  }, [items]);
   const v = useVirtualizer({
     count: items.length,
     getScrollElement: () => scroller,
     estimateSize,
     getItemKey,
     overscan,
+    rangeExtractor,
     gap,
     scrollMargin: margin,
     // Rows coming into view are drawn in a task of their own after the scroll's frame, not inside
@@ -74,9 +122,13 @@ export function VirtualList<T extends { key: string }>({
     useFlushSync: false,
     ...(initialRect ? { initialRect } : {}),
   });
+  const rows = v.getVirtualItems();
+  useLayoutEffect(() => {
+    drawn.current = new Set(rows.map((r) => r.key));
+  });
   return (
     <div ref={anchor} data-testid={testId} style={{ ...column, height: v.getTotalSize() }}>
-      {v.getVirtualItems().map((row) => {
+      {rows.map((row) => {
         const item = items[row.index];
         if (!item) return null;
         return (
