@@ -12,10 +12,12 @@ import VectorSource from "ol/source/Vector";
 import XYZ from "ol/source/XYZ";
 import { boundingExtent } from "ol/extent";
 import { fromLonLat } from "ol/proj";
+import { measureTextHeight, measureTextWidth } from "ol/render/canvas";
 import { Circle as CircleStyle, Fill, Icon, Stroke, Style, Text } from "ol/style";
 import { defaults as defaultControls } from "ol/control/defaults";
 import { defaults as defaultInteractions } from "ol/interaction/defaults";
 import "ol/ol.css";
+import { LabelRoom } from "./label_room";
 import {
   MAP_ATTRIBUTION,
   MAP_BACKGROUND,
@@ -65,28 +67,72 @@ const pinIcon = (size: number) =>
 
 const cut = (name: string) => (name.length > LABEL_CHARS ? name.slice(0, LABEL_CHARS - 1) + "…" : name);
 
+const LABEL_FONT = "600 12px Roboto, Arial, sans-serif";
+const LABEL_PADDING = [2, 6, 2, 6] as const;
+
+/** Where the map's drawing is seen from: the names' room is worked out on screen. */
+interface MarkerSight {
+  center: readonly number[];
+  rotation: number;
+  pixelRatio: number;
+}
+
 /**
  * The markers' look: one style for every pin and one for every named pin, whose text is set as each
- * marker is drawn (the map reads it then), instead of a style of its own for each of thousands.
+ * marker is drawn (the map reads it then), instead of a style of its own for each of thousands. A
+ * name that would cover one drawn before it is left off here, as the library would leave it off.
  */
-function markerStyles(size: number): (feature: FeatureLike) => Style {
+function markerStyles(
+  size: number,
+  sight: () => MarkerSight,
+): {
+  style: (feature: FeatureLike, resolution: number) => Style;
+  /** To be called as each drawing of the map begins. */
+  reset: () => void;
+} {
   const pin = pinIcon(size);
   const bare = new Style({ image: pin });
+  const offsetY = -size - 12;
   const label = new Text({
-    font: "600 12px Roboto, Arial, sans-serif",
+    font: LABEL_FONT,
     fill: new Fill({ color: "#17231E" }),
     backgroundFill: new Fill({ color: "#FFFFFF" }),
     backgroundStroke: new Stroke({ color: "rgba(0,0,0,0.12)", width: 1 }),
-    padding: [2, 6, 2, 6],
-    offsetY: -size - 12,
+    padding: [...LABEL_PADDING],
+    offsetY,
   });
   const named = new Style({ image: pin, text: label });
-  return (feature) => {
+  let room: LabelRoom | null = null;
+  const roomFor = (pixelRatio: number) => {
+    if (room?.look.pixelRatio !== pixelRatio)
+      room = new LabelRoom({
+        textWidth: (t) => measureTextWidth(LABEL_FONT, t),
+        lineHeight: () => measureTextHeight(LABEL_FONT),
+        padding: LABEL_PADDING,
+        offsetY,
+        pixelRatio,
+      });
+    return room;
+  };
+  const style = (feature: FeatureLike, resolution: number) => {
     const name: unknown = feature.get(LABEL);
     if (typeof name !== "string") return bare;
+    const geometry = feature.getGeometry();
+    if (!(geometry instanceof Point)) return bare;
+    const [x = 0, y = 0] = geometry.getCoordinates();
+    const s = sight();
+    const dx = x - (s.center[0] ?? 0);
+    const dy = y - (s.center[1] ?? 0);
+    const cos = Math.cos(s.rotation);
+    const sin = Math.sin(s.rotation);
+    // The screen point, as the map's own transform puts it (y grows downwards).
+    const px = (cos * dx + sin * dy) / resolution;
+    const py = (sin * dx - cos * dy) / resolution;
+    if (!roomFor(s.pixelRatio).take(px, py, name)) return bare;
     label.setText(name);
     return named;
   };
+  return { style, reset: () => room?.reset() };
 }
 
 // The feature property holding a marker's cut name.
@@ -167,6 +213,11 @@ export default function OlMap({
   useEffect(() => {
     const el = host.current;
     if (!el) return undefined;
+    let sight: MarkerSight = { center: [0, 0], rotation: 0, pixelRatio: 1 };
+    const markerLook = markerStyles(pinSize, () => sight);
+    // Drawn once into an image and reused while tiles arrive: thousands of pins are not drawn
+    // again for every tile that comes in.
+    const pins = new VectorImageLayer({ source: farmers.current, declutter: true, style: markerLook.style });
     const m = new OlMapClass({
       target: el,
       layers: [
@@ -179,15 +230,20 @@ export default function OlMap({
           }),
         }),
         new VectorLayer({ source: mine.current }),
-        // Drawn once into an image and reused while tiles arrive: thousands of pins are not drawn
-        // again for every tile that comes in.
-        new VectorImageLayer({ source: farmers.current, declutter: true, style: markerStyles(pinSize) }),
+        pins,
       ],
       view: openingOlView(opening.current, [el.clientWidth || 360, el.clientHeight || 480]),
       interactions: interactive ? defaultInteractions() : [],
       controls: defaultControls({ zoom: interactive, rotate: interactive, attribution: true }),
     });
     map.current = m;
+    m.on("precompose", (e) => {
+      const v = e.frameState?.viewState;
+      if (v) sight = { center: v.center, rotation: v.rotation, pixelRatio: e.frameState?.pixelRatio ?? 1 };
+      markerLook.reset();
+    });
+    // A turned map keeps the names it had worked out; they are chosen again for the new angle.
+    m.getView().on("change:rotation", () => pins.changed());
     // A fixed map is part of its page: a swipe over it scrolls the page.
     const viewport = m.getViewport() as HTMLElement | undefined;
     if (!interactive && viewport) viewport.style.touchAction = "auto";
