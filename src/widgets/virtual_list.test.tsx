@@ -1,5 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { fakeListLayout } from "./layout_kit";
 import { VirtualList } from "./virtual_list";
 
 interface Item {
@@ -25,29 +26,12 @@ function List({ list }: { list: readonly Item[] }) {
   );
 }
 
-// jsdom lays nothing out: the column gets its height and each drawn row a row's.
-const proto = HTMLElement.prototype;
-const sizes = ["clientHeight", "offsetHeight"].map(
-  (name) => [name, Object.getOwnPropertyDescriptor(proto, name)] as const,
-);
+let restore: () => void;
 beforeAll(() => {
-  Object.defineProperty(proto, "clientHeight", {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.hasAttribute("data-scroll") ? 300 : 0;
-    },
-  });
-  Object.defineProperty(proto, "offsetHeight", {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.hasAttribute("data-index") ? 100 : 0;
-    },
-  });
+  restore = fakeListLayout(300, 100);
 });
 afterEach(cleanup);
-afterAll(() => {
-  for (const [name, d] of sizes) if (d) Object.defineProperty(proto, name, d);
-});
+afterAll(() => restore());
 
 const shown = () => screen.queryAllByTestId("row").map((el) => el.textContent);
 

@@ -7,6 +7,7 @@ import { fakeLinks, type FakeLinks } from "../../platform/links";
 import { platform, setPlatform } from "../../platform/platform";
 import type { FarmMapProps } from "../../widgets/farm_map";
 import * as nav from "../../widgets/nav";
+import { fakeListLayout } from "../../widgets/layout_kit";
 import { mount, seed, setUp, tearDown, type Harness } from "../warehouse/receive_page/test_harness";
 import { SuppliersPage } from "./suppliers_page";
 
@@ -51,11 +52,7 @@ const farmers: Row[] = [
 let h: Harness;
 let links: FakeLinks;
 let fix: (p: GeoPoint | null) => void;
-const proto = HTMLElement.prototype;
-const saved = {
-  clientHeight: Object.getOwnPropertyDescriptor(proto, "clientHeight"),
-  offsetHeight: Object.getOwnPropertyDescriptor(proto, "offsetHeight"),
-};
+let restoreLayout: () => void;
 
 beforeEach(async () => {
   h = await setUp();
@@ -63,19 +60,8 @@ beforeEach(async () => {
   setPlatform({ ...platform(), links });
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(NOW);
-  // jsdom lays nothing out: a screen-high list column and cards of a fixed height.
-  Object.defineProperty(proto, "clientHeight", {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.hasAttribute("data-scroll") ? 700 : 0;
-    },
-  });
-  Object.defineProperty(proto, "offsetHeight", {
-    configurable: true,
-    get(this: HTMLElement) {
-      return this.hasAttribute("data-index") ? 96 : 0;
-    },
-  });
+  // A screen-high list column and cards of a fixed height.
+  restoreLayout = fakeListLayout(700, 96);
   vi.spyOn(LocationService, "current").mockImplementation(
     () => new Promise<GeoPoint | null>((resolve) => (fix = resolve)),
   );
@@ -85,7 +71,7 @@ afterEach(() => {
   vi.useRealTimers();
   cleanup();
   tearDown();
-  for (const [k, d] of Object.entries(saved)) if (d) Object.defineProperty(proto, k, d);
+  restoreLayout();
 });
 
 async function open() {
