@@ -82,14 +82,30 @@ describe("schema", () => {
     expect(await raw("PRAGMA user_version")).toEqual([{ user_version: 2 }]);
   });
 
-  it("opens an existing file without touching its rows", async () => {
+  it.each([
+    ["with its owner table, writing nothing", false],
+    ["written before the owner table came, giving it one", true],
+  ])("opens an existing file %s, without touching its rows", async (_what, ownerless) => {
     await db.setCache("settings", { a: 1 });
     await db.enqueue("insert", "suppliers", { id: "s1" }, "Petani");
+    const driver = db.db;
+    if (!driver) throw new Error("not open");
+    if (ownerless) await driver.batch([{ sql: "DROP TABLE queue_owner" }]);
+    const written: string[] = [];
+    const batch = driver.batch.bind(driver);
+    driver.batch = (statements) => {
+      written.push(...statements.map((st) => st.sql));
+      return batch(statements);
+    };
     const again = new LocalDb();
-    if (!db.db) throw new Error("not open");
-    await again.open(db.db);
+    await again.open(driver);
+    expect(written).toEqual(
+      ownerless ? [expect.stringMatching(/^CREATE TABLE IF NOT EXISTS queue_owner /)] : [],
+    );
     expect(await again.getCache("settings")).toEqual({ a: 1 });
     expect((await again.outbox()).map((r) => r.id)).toEqual([1]);
+    await again.enqueue("insert", "suppliers", { id: "s2" }, "Petani");
+    expect((await again.outbox()).map((r) => r.id)).toEqual([1, 2]);
   });
 
   it("refuses a file of an unknown version", async () => {

@@ -297,17 +297,20 @@ export class LocalDb {
       ]);
     } else if (version === 1) {
       await driver.batch(await upgradeStatements(driver));
-    } else if (version === SCHEMA_VERSION) {
-      await driver.batch([{ sql: CREATE_QUEUE_OWNER }]);
-    } else {
+    } else if (version !== SCHEMA_VERSION) {
       throw new Error(`Database lokal versi ${version} tidak dikenal`);
     }
+    // One question for the lists still kept whole and for the owner table, which a file of this
+    // version written before that table came lacks (a row with no key says it is there): at start
+    // every answer from the worker waits for the page's busy thread.
     const keys = [...LIST_KEYS];
-    const left = await driver.query(
-      `SELECT key FROM cache WHERE key IN (${keys.map(() => "?").join(", ")})`,
+    const found = await driver.query(
+      `SELECT key FROM cache WHERE key IN (${keys.map(() => "?").join(", ")})
+       UNION ALL SELECT NULL FROM sqlite_master WHERE type = 'table' AND name = 'queue_owner'`,
       keys,
     );
-    for (const r of left) this._legacy.add(String(r.key));
+    if (!found.some((r) => r.key === null)) await driver.batch([{ sql: CREATE_QUEUE_OWNER }]);
+    for (const r of found) if (r.key !== null) this._legacy.add(String(r.key));
     this.db = driver;
   }
 
