@@ -8,6 +8,7 @@ import {
   LocalDbCorruptError,
   type NewPhotoRow,
   type Row,
+  versionAtLeast,
 } from "./local_db";
 import { CREATE_LIST_TABLES } from "./list_rows";
 import { withLocalDb } from "./test_kit";
@@ -595,5 +596,79 @@ describe("a file of version 1 opens with everything it held", () => {
     const again = new LocalDb();
     await again.open(driver);
     expect(await again.getList("suppliers")).toEqual(lists.suppliers);
+  });
+});
+
+describe("reading a list", () => {
+  // The same file opened as on a SQLite that cannot order an aggregate's input (before 3.44): it reads
+  // the list row by row.
+  async function olderSqlite(): Promise<LocalDb> {
+    const driver = db.db;
+    if (!driver) throw new Error("not open");
+    const older = new LocalDb();
+    await older.open({
+      ...driver,
+      query: async (sql, params) =>
+        (await driver.query(sql, params)).map((r) => (r.what === "version" ? { ...r, key: "3.43.2" } : r)),
+    });
+    return older;
+  }
+
+  it.each([
+    ["a key never written", async () => undefined],
+    ["an emptied list", async () => db.setCache("lots", [])],
+    ["a value that is not a list", async () => db.setCache("lots", { not: "a list" })],
+    ["a list left whole by the upgrade", async () => putRaw("lots", '[{"id":"w1"},{"id":"w2"}]')],
+    [
+      "a list whose rows were moved between others many times",
+      async () => {
+        await db.setCache(
+          "lots",
+          Array.from({ length: 40 }, (_, i) => ({ id: `l${i}`, kg: i + 0.1 })),
+        );
+        // Each new first row goes before the others, each move between two: positions of many digits.
+        for (let i = 0; i < 30; i++) {
+          await db.upsertInList("lots", { id: `n${i}`, kg: 0.3 });
+          await db.editList("lots", (rows) => {
+            const [a, b, ...rest] = rows;
+            return a && b ? [b, ...rest.slice(0, 5), a, ...rest.slice(5)] : rows;
+          });
+        }
+      },
+    ],
+  ])("gives %s as a row-by-row read does", async (_what, make) => {
+    await make();
+    const joined: string[] = [];
+    const driver = db.db;
+    if (!driver) throw new Error("not open");
+    const query = driver.query.bind(driver);
+    driver.query = (sql, params) => {
+      joined.push(sql);
+      return query(sql, params);
+    };
+    const value = await db.getCache("lots");
+    expect(joined.some((sql) => sql.includes("group_concat"))).toBe(true);
+    expect(value).toEqual(await (await olderSqlite()).getCache("lots"));
+  });
+
+  it("says which list is damaged, as the row-by-row read does", async () => {
+    await db.setCache("lots", [{ id: "l1" }, { id: "l2" }]);
+    await raw("UPDATE cache_rows SET json = '{\"id\": ' WHERE id = 'l2'");
+    for (const reader of [db, await olderSqlite()])
+      await expect(reader.getList("lots")).rejects.toThrow('Data lokal rusak (cache "lots")');
+  });
+});
+
+describe("versionAtLeast", () => {
+  it.each([
+    ["3.44.0", true],
+    ["3.46.1", true],
+    ["3.43.2", false],
+    ["3.9.2", false],
+    ["4.0", true],
+    ["3", false],
+    ["", false],
+  ])("%s is at least 3.44: %s", (version, yes) => {
+    expect(versionAtLeast(version, [3, 44])).toBe(yes);
   });
 });

@@ -109,6 +109,18 @@ export class LocalDbCorruptError extends Error {
   }
 }
 
+/** Whether a version text such as "3.46.1" is at least `least` ([3, 44]). */
+export function versionAtLeast(version: string, least: readonly number[]): boolean {
+  const parts = version.split(".").map((p) => Number.parseInt(p, 10));
+  for (let i = 0; i < least.length; i++) {
+    const have = parts[i] ?? 0;
+    const want = least[i] ?? 0;
+    if (!Number.isFinite(have)) return false;
+    if (have !== want) return have > want;
+  }
+  return true;
+}
+
 function decode(json: unknown, what: string): unknown {
   if (typeof json !== "string") throw new LocalDbCorruptError(what, null);
   try {
@@ -271,6 +283,8 @@ export class LocalDb {
   private _changes = 0;
   // Whether SQLite's JSON carries the rows exactly (see `_versionSnapshot`); null until asked.
   private _jsonRows: boolean | null = null;
+  // Whether this SQLite orders an aggregate's input (`group_concat(x, ',' ORDER BY ...)`, 3.44 on).
+  private _orderedConcat = false;
   private readonly _versions = new Map<string, { changes: number; snap: Snapshot }>();
 
   /** Opens or creates the database file; later calls wait for the first. */
@@ -300,17 +314,21 @@ export class LocalDb {
     } else if (version !== SCHEMA_VERSION) {
       throw new Error(`Database lokal versi ${version} tidak dikenal`);
     }
-    // One question for the lists still kept whole and for the owner table, which a file of this
-    // version written before that table came lacks (a row with no key says it is there): at start
-    // every answer from the worker waits for the page's busy thread.
+    // One question for the lists still kept whole, for the owner table, which a file of this version
+    // written before that table came lacks, and for SQLite's version: at start every answer from the
+    // worker waits for the page's busy thread.
     const keys = [...LIST_KEYS];
     const found = await driver.query(
-      `SELECT key FROM cache WHERE key IN (${keys.map(() => "?").join(", ")})
-       UNION ALL SELECT NULL FROM sqlite_master WHERE type = 'table' AND name = 'queue_owner'`,
+      `SELECT 'list' AS what, key FROM cache WHERE key IN (${keys.map(() => "?").join(", ")})
+       UNION ALL SELECT 'owner', NULL FROM sqlite_master WHERE type = 'table' AND name = 'queue_owner'
+       UNION ALL SELECT 'version', sqlite_version()`,
       keys,
     );
-    if (!found.some((r) => r.key === null)) await driver.batch([{ sql: CREATE_QUEUE_OWNER }]);
-    for (const r of found) if (r.key !== null) this._legacy.add(String(r.key));
+    if (!found.some((r) => r.what === "owner")) await driver.batch([{ sql: CREATE_QUEUE_OWNER }]);
+    for (const r of found) {
+      if (r.what === "list") this._legacy.add(String(r.key));
+      if (r.what === "version") this._orderedConcat = versionAtLeast(String(r.key), [3, 44]);
+    }
     this.db = driver;
   }
 
@@ -485,9 +503,33 @@ export class LocalDb {
     }
   }
 
+  /**
+   * `_valueOf(_snapshot(key))` with the rows' texts joined in their order by SQLite: a long list read
+   * row by row costs the worker several times more, in values handed over and in the copy to the page.
+   */
+  private async _joinedValue(key: string): Promise<unknown> {
+    const [r] = await this.conn.query(
+      `SELECT (SELECT json FROM cache WHERE key = ?) AS legacy,
+              EXISTS (SELECT 1 FROM cache_lists WHERE key = ?) AS listed,
+              (SELECT group_concat(json, ',' ORDER BY pos, seq) FROM cache_rows WHERE key = ?) AS rows`,
+      [key, key, key],
+    );
+    const legacy = r?.legacy;
+    if (legacy !== null && legacy !== undefined)
+      return decode(typeof legacy === "string" ? legacy : String(legacy), `cache "${key}"`);
+    const rows = r?.rows;
+    if (rows === null || rows === undefined) return num(r?.listed) === 1 ? [] : undefined;
+    try {
+      return JSON.parse(`[${String(rows)}]`);
+    } catch (e) {
+      throw new LocalDbCorruptError(`cache "${key}"`, e);
+    }
+  }
+
   /** The decoded value, or undefined when the key has no row. */
   async getCache(key: string): Promise<unknown> {
-    if (isListKey(key)) return this._valueOf(key, await this._snapshot(key));
+    if (isListKey(key))
+      return this._orderedConcat ? this._joinedValue(key) : this._valueOf(key, await this._snapshot(key));
     const rows = await this.conn.query("SELECT json FROM cache WHERE key = ?", [key]);
     if (!rows.length) return undefined;
     return decode(rows[0]?.json, `cache "${key}"`);
