@@ -72,6 +72,10 @@ async function one(name: string, databaseUrl: string | undefined): Promise<void>
     });
     const readUrl = `${url}/rest/v1/purchases?${qs.toString()}`;
     const time = async (): Promise<number> => {
+      // The in-process database holds the event loop while it loads the purchases, which on a slow
+      // machine outlasts the server's keep-alive: let both ends close the idle connection before a
+      // read goes out on it, or that read is reset.
+      await new Promise((r) => setTimeout(r, 50));
       for (let i = 0; i < 5; i++) await (await fetch(readUrl, { headers })).text();
       const each: number[] = [];
       for (let i = 0; i < READS; i++) {
