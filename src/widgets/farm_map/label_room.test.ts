@@ -56,6 +56,19 @@ describe("LabelRoom", () => {
     expect(box.maxY).toBeCloseTo(200 - 42 + 23 / 3 + 2);
   });
 
+  it("sizes a name of several lines by its widest line and all its lines, as the map does", () => {
+    // "Petani" 36 px and "Satu" 24 px: the label 38 px wide, two lines of 15 px high.
+    const box = room().room.boxOf(0, 100, "Petani\nSatu");
+    expect([box.minX, box.maxX]).toEqual([-19 + 1 - 6, -19 + 1 + 38 + 6]);
+    expect([box.minY, box.maxY]).toEqual([100 - 42 - 15 - 2, 100 - 42 + 15 + 2]);
+  });
+
+  it("gives an empty name no room, so that it hides no other", () => {
+    const { room: r } = room();
+    expect(r.take(0, 0, "")).toBe(false);
+    expect(r.take(20, 0, "Petani 2")).toBe(true);
+  });
+
   it("leaves out a name whose centre falls in a placed one without measuring it", () => {
     const { room: r, measured } = room();
     r.take(0, 0, "Petani 1");

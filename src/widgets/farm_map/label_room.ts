@@ -52,18 +52,20 @@ export class LabelRoom {
 
   /**
    * The box the library gives the name `text` of a marker at screen point (x, y): its label picture
-   * is the text's width plus two pixels, both rounded up to whole device pixels, around the point
-   * `offsetY` below the marker, with the padding around it.
+   * is the text's width plus two pixels and its lines' height, both rounded up to whole device
+   * pixels, around the point `offsetY` below the marker, with the padding around it.
    */
   boxOf(x: number, y: number, text: string): LabelBox {
     const { padding, offsetY, pixelRatio: pr } = this.look;
+    // The library sets each line of a name apart: as wide as the widest, a line's height each.
+    const lines = text.split("\n");
     let w = this.widths.get(text);
     if (w === undefined) {
-      w = this.look.textWidth(text);
+      w = Math.max(...lines.map((line) => this.look.textWidth(line)));
       this.widths.set(text, w);
     }
     const labelW = Math.ceil((w + 2) * pr) / pr;
-    const labelH = Math.ceil(this.look.lineHeight() * pr) / pr;
+    const labelH = Math.ceil(lines.length * this.look.lineHeight() * pr) / pr;
     const minX = x - labelW / 2 + 1 - padding[3];
     const minY = y + offsetY - labelH / 2 - padding[0];
     return {
@@ -76,9 +78,12 @@ export class LabelRoom {
 
   /**
    * True when the name of the marker at screen point (x, y) covers none placed before it; it is
-   * then placed. Markers are to be asked in the order the map draws them.
+   * then placed. Markers are to be asked in the order the map draws them. False for an empty name,
+   * which the library does not draw.
    */
   take(x: number, y: number, text: string): boolean {
+    // An empty name is drawn by no one and takes no room.
+    if (text === "") return false;
     const cy = y + this.look.offsetY;
     for (const b of this.cells.get(keyOf(cellOf(x), cellOf(cy))) ?? [])
       if (x >= b.minX && x <= b.maxX && cy >= b.minY && cy <= b.maxY) return false;
