@@ -121,6 +121,20 @@ export function versionAtLeast(version: string, least: readonly number[]): boole
   return true;
 }
 
+/**
+ * The value of a list key: its whole stored value where it has one, else its rows' texts joined with
+ * commas (null for none: an emptied list, or no value at all).
+ */
+function listValue(key: string, legacy: string | undefined, listed: boolean, joined: string | null): unknown {
+  if (legacy !== undefined) return decode(legacy, `cache "${key}"`);
+  if (joined === null) return listed ? [] : undefined;
+  try {
+    return decodeRows([joined]);
+  } catch (e) {
+    throw new LocalDbCorruptError(`cache "${key}"`, e);
+  }
+}
+
 function decode(json: unknown, what: string): unknown {
   if (typeof json !== "string") throw new LocalDbCorruptError(what, null);
   try {
@@ -494,13 +508,8 @@ export class LocalDb {
   }
 
   private _valueOf(key: string, snap: Snapshot): unknown {
-    if (snap.legacy !== undefined) return decode(snap.legacy, `cache "${key}"`);
-    if (!snap.rows.length) return snap.listed ? [] : undefined;
-    try {
-      return decodeRows(snap.rows.map((r) => r.json ?? "null"));
-    } catch (e) {
-      throw new LocalDbCorruptError(`cache "${key}"`, e);
-    }
+    const joined = snap.rows.length ? snap.rows.map((r) => r.json ?? "null").join(",") : null;
+    return listValue(key, snap.legacy, snap.listed, joined);
   }
 
   /**
@@ -514,16 +523,8 @@ export class LocalDb {
               (SELECT group_concat(json, ',' ORDER BY pos, seq) FROM cache_rows WHERE key = ?) AS rows`,
       [key, key, key],
     );
-    const legacy = r?.legacy;
-    if (legacy !== null && legacy !== undefined)
-      return decode(typeof legacy === "string" ? legacy : String(legacy), `cache "${key}"`);
-    const rows = r?.rows;
-    if (rows === null || rows === undefined) return num(r?.listed) === 1 ? [] : undefined;
-    try {
-      return JSON.parse(`[${String(rows)}]`);
-    } catch (e) {
-      throw new LocalDbCorruptError(`cache "${key}"`, e);
-    }
+    const text = (v: unknown) => (v === null || v === undefined ? undefined : String(v));
+    return listValue(key, text(r?.legacy), num(r?.listed) === 1, text(r?.rows) ?? null);
   }
 
   /** The decoded value, or undefined when the key has no row. */

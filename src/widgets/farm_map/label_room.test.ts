@@ -12,9 +12,10 @@ function room(pixelRatio = 1) {
     lineHeight: () => 15,
     padding: [2, 6, 2, 6],
     offsetY: -42,
-    pixelRatio,
   };
-  return { room: new LabelRoom(look), measured };
+  const r = new LabelRoom(look);
+  r.reset(pixelRatio);
+  return { room: r, measured };
 }
 
 describe("LabelRoom", () => {

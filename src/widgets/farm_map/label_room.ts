@@ -21,8 +21,6 @@ export interface LabelLook {
   padding: readonly [number, number, number, number];
   /** How far the label's centre sits below its marker's point (negative: above). */
   offsetY: number;
-  /** Device pixels per CSS pixel, which the library rounds its label pictures to. */
-  pixelRatio: number;
 }
 
 const CELL = 64;
@@ -38,16 +36,19 @@ const overlaps = (a: LabelBox, b: LabelBox) =>
 export class LabelRoom {
   private readonly cells = new Map<number, LabelBox[]>();
   private readonly widths = new Map<string, number>();
+  private pixelRatio = 1;
 
-  constructor(readonly look: LabelLook) {}
+  constructor(private readonly look: LabelLook) {}
 
   /**
-   * Forgets every placed name: a new drawing of the map begins. The widths go too, as the library
-   * measures anew for each drawing (a font that has come in since draws wider or narrower).
+   * Forgets every placed name: a new drawing of the map begins, at `pixelRatio` device pixels per CSS
+   * pixel, which the library rounds its label pictures to. The widths go too, as the library measures
+   * anew for each drawing (a font that has come in since draws wider or narrower).
    */
-  reset(): void {
+  reset(pixelRatio = 1): void {
     this.cells.clear();
     this.widths.clear();
+    this.pixelRatio = pixelRatio;
   }
 
   /**
@@ -56,7 +57,8 @@ export class LabelRoom {
    * pixels, around the point `offsetY` below the marker, with the padding around it.
    */
   boxOf(x: number, y: number, text: string): LabelBox {
-    const { padding, offsetY, pixelRatio: pr } = this.look;
+    const { padding, offsetY } = this.look;
+    const pr = this.pixelRatio;
     // The library sets each line of a name apart: as wide as the widest, a line's height each.
     const lines = text.split("\n");
     let w = this.widths.get(text);

@@ -74,7 +74,6 @@ const LABEL_PADDING = [2, 6, 2, 6] as const;
 interface MarkerSight {
   center: readonly number[];
   rotation: number;
-  pixelRatio: number;
 }
 
 /**
@@ -87,8 +86,8 @@ function markerStyles(
   sight: () => MarkerSight,
 ): {
   style: (feature: FeatureLike, resolution: number) => Style;
-  /** To be called as each drawing of the map begins. */
-  reset: () => void;
+  /** To be called as each drawing of the map begins, at its pixel ratio. */
+  reset: (pixelRatio: number) => void;
 } {
   const pin = pinIcon(size);
   const bare = new Style({ image: pin });
@@ -102,18 +101,12 @@ function markerStyles(
     offsetY,
   });
   const named = new Style({ image: pin, text: label });
-  let room: LabelRoom | null = null;
-  const roomFor = (pixelRatio: number) => {
-    if (room?.look.pixelRatio !== pixelRatio)
-      room = new LabelRoom({
-        textWidth: (t) => measureTextWidth(LABEL_FONT, t),
-        lineHeight: () => measureTextHeight(LABEL_FONT),
-        padding: LABEL_PADDING,
-        offsetY,
-        pixelRatio,
-      });
-    return room;
-  };
+  const room = new LabelRoom({
+    textWidth: (t) => measureTextWidth(LABEL_FONT, t),
+    lineHeight: () => measureTextHeight(LABEL_FONT),
+    padding: LABEL_PADDING,
+    offsetY,
+  });
   const style = (feature: FeatureLike, resolution: number) => {
     const name: unknown = feature.get(LABEL);
     if (typeof name !== "string") return bare;
@@ -128,11 +121,11 @@ function markerStyles(
     // The screen point, as the map's own transform puts it (y grows downwards).
     const px = (cos * dx + sin * dy) / resolution;
     const py = (sin * dx - cos * dy) / resolution;
-    if (!roomFor(s.pixelRatio).take(px, py, name)) return bare;
+    if (!room.take(px, py, name)) return bare;
     label.setText(name);
     return named;
   };
-  return { style, reset: () => room?.reset() };
+  return { style, reset: (pixelRatio) => room.reset(pixelRatio) };
 }
 
 // The feature property holding a marker's cut name.
@@ -213,7 +206,7 @@ export default function OlMap({
   useEffect(() => {
     const el = host.current;
     if (!el) return undefined;
-    let sight: MarkerSight = { center: [0, 0], rotation: 0, pixelRatio: 1 };
+    let sight: MarkerSight = { center: [0, 0], rotation: 0 };
     const markerLook = markerStyles(pinSize, () => sight);
     // Drawn once into an image and reused while tiles arrive: thousands of pins are not drawn
     // again for every tile that comes in.
@@ -239,8 +232,8 @@ export default function OlMap({
     map.current = m;
     m.on("precompose", (e) => {
       const v = e.frameState?.viewState;
-      if (v) sight = { center: v.center, rotation: v.rotation, pixelRatio: e.frameState?.pixelRatio ?? 1 };
-      markerLook.reset();
+      if (v) sight = { center: v.center, rotation: v.rotation };
+      markerLook.reset(e.frameState?.pixelRatio ?? 1);
     });
     // A turned map keeps the names it had worked out; they are chosen again for the new angle.
     m.getView().on("change:rotation", () => pins.changed());
