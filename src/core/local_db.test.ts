@@ -651,12 +651,20 @@ describe("reading a list", () => {
     expect(value).toEqual(await (await olderSqlite()).getCache("lots"));
   });
 
-  it("says which list is damaged, as the row-by-row read does", async () => {
-    await db.setCache("lots", [{ id: "l1" }, { id: "l2" }]);
-    await raw("UPDATE cache_rows SET json = '{\"id\": ' WHERE id = 'l2'");
-    for (const reader of [db, await olderSqlite()])
-      await expect(reader.getList("lots")).rejects.toThrow('Data lokal rusak (cache "lots")');
-  });
+  it.each([
+    ["cut short", `'{"id": '`],
+    ["turned into bytes", "X'7b7d'"],
+  ])(
+    "says which list is damaged when a row's text is %s, as the row-by-row read does",
+    async (_how, text) => {
+      await db.setCache("lots", [{ id: "l1" }, { id: "l2" }]);
+      await raw(`UPDATE cache_rows SET json = ${text} WHERE id = 'l2'`);
+      const older: unknown = await (await olderSqlite()).getList("lots").catch((e: unknown) => e);
+      expect(older).toBeInstanceOf(LocalDbCorruptError);
+      expect((older as Error).message).toContain('Data lokal rusak (cache "lots"');
+      await expect(db.getList("lots")).rejects.toThrow((older as Error).message);
+    },
+  );
 });
 
 describe("versionAtLeast", () => {

@@ -515,12 +515,14 @@ export class LocalDb {
   /**
    * `_valueOf(_snapshot(key))` with the rows' texts joined in their order by SQLite: a long list read
    * row by row costs the worker several times more, in values handed over and in the copy to the page.
+   * A row whose value is not text (a damaged file) is null here too, not its bytes read as text.
    */
   private async _joinedValue(key: string): Promise<unknown> {
     const [r] = await this.conn.query(
       `SELECT (SELECT json FROM cache WHERE key = ?) AS legacy,
               EXISTS (SELECT 1 FROM cache_lists WHERE key = ?) AS listed,
-              (SELECT group_concat(json, ',' ORDER BY pos, seq) FROM cache_rows WHERE key = ?) AS rows`,
+              (SELECT group_concat(CASE typeof(json) WHEN 'text' THEN json ELSE 'null' END, ',' ORDER BY pos, seq)
+                 FROM cache_rows WHERE key = ?) AS rows`,
       [key, key, key],
     );
     const text = (v: unknown) => (v === null || v === undefined ? undefined : String(v));
