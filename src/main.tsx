@@ -13,12 +13,19 @@ import { PushService } from "./core/push";
 import { AppSession } from "./core/session";
 import { SyncService } from "./core/sync";
 import { platform } from "./platform/platform";
+import { afterPaintOrWait } from "./widgets/after_paint";
 import { AppServicesProvider } from "./widgets/app_services";
+import { IDLE_WAIT_MS, browserIdleHost } from "./widgets/idle_queue";
 
 export interface Started {
   session: AppSession;
   sync: SyncService;
 }
+
+// The session's refresh from the server waits for the home's first frame and then for a free moment
+// of the page: its requests are a task of their own that would otherwise come before either.
+const onceDrawnAndIdle = (then: () => void): void =>
+  afterPaintOrWait(() => browserIdleHost().whenIdle(then, IDLE_WAIT_MS));
 
 export async function main(root: HTMLElement): Promise<Started> {
   const device = platform();
@@ -32,7 +39,7 @@ export async function main(root: HTMLElement): Promise<Started> {
   // Built while the database opens, which on a slow phone takes longer than this code took to load.
   const theme = appTheme();
   await ready;
-  const session = new AppSession({ prefs: device.preferences });
+  const session = new AppSession({ prefs: device.preferences, afterDrawn: onceDrawnAndIdle });
   const sync = new SyncService(session, { network: device.network, photoFiles: device.photoFiles });
   if (window.__sarvoE2e) window.__sarvoE2e.sync = sync;
   // The cached session is read while the first frame is drawn; the gate then draws the home at once.

@@ -92,6 +92,33 @@ describe("load from the cache", () => {
     });
   });
 
+  it.each<[string, (s: AppSession) => void, boolean]>([
+    ["once the cached values are drawn", () => undefined, true],
+    ["not at all when the user signed out before the frame", (s) => s.clear(), false],
+  ])("starts the background refresh %s", async (_what, between, refreshed) => {
+    await kit.signIn(petugas.email);
+    await kit.db.setCache("session", { uid: petugas.id, name: "Lama", email: "", roles: ["field"] });
+    let drawn = (): void => undefined;
+    const s = new AppSession({
+      backend: () => kit.backend,
+      db: () => kit.db,
+      prefs: kit.prefs,
+      timers,
+      afterDrawn: (then) => (drawn = then),
+    });
+    await s.load();
+    expect({ ready: s.ready, name: s.name, requests: restPaths() }).toEqual({
+      ready: true,
+      name: "Lama",
+      requests: [],
+    });
+    between(s);
+    drawn();
+    expect(await s.background).toBe(refreshed);
+    expect(restPaths().length > 0).toBe(refreshed);
+    expect(s.name).toBe(refreshed ? petugas.name : "");
+  });
+
   it.each([
     ["another user's entry", { uid: seedUsers.gudang.id, name: "Maria", roles: ["warehouse"] }],
     ["an entry with no roles", { uid: petugas.id, name: "Andi", roles: [] }],

@@ -47,6 +47,11 @@ export interface AppSessionDeps {
   timers?: Timers;
   /** Milliseconds since the epoch, for the expiry check. */
   clock?: () => number;
+  /**
+   * Runs `then` once the values read from the cache are on screen (by default at once): the refresh
+   * behind a load from the cache starts its requests there, not ahead of the home's first frame.
+   */
+  afterDrawn?: (then: () => void) => void;
 }
 
 /** The text of `error` for a failed refresh, by kind of failure. */
@@ -130,6 +135,7 @@ export class AppSession extends ChangeNotifier {
   private readonly _prefs: SessionPrefs;
   private readonly _timers: Timers;
   private readonly _clock: () => number;
+  private readonly _afterDrawn: (then: () => void) => void;
   // Moves on at every clear: a load or refresh begun before it belongs to the user who left, and
   // must not put that user's name, roles or cache entry back.
   private _epoch = 0;
@@ -143,6 +149,7 @@ export class AppSession extends ChangeNotifier {
     this._prefs = deps.prefs;
     this._timers = deps.timers ?? systemTimers;
     this._clock = deps.clock ?? Date.now;
+    this._afterDrawn = deps.afterDrawn ?? ((then) => then());
   }
 
   get isField(): boolean {
@@ -200,7 +207,12 @@ export class AppSession extends ChangeNotifier {
       this.loading = false;
       this.ready = true;
       this.notifyListeners();
-      this.background = this._refresh(this._prefs);
+      const prefs = this._prefs;
+      const cacheEpoch = this._db().epoch;
+      // A sign-out (or an emptied cache) before the frame leaves nothing to refresh.
+      this.background = new Promise<void>((drawn) => this._afterDrawn(drawn)).then(() =>
+        epoch === this._epoch && cacheEpoch === this._db().epoch ? this._refresh(prefs) : false,
+      );
       return;
     }
     this.loading = true;
