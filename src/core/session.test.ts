@@ -107,6 +107,8 @@ describe("load from the cache", () => {
       afterDrawn: (then) => (drawn = then),
     });
     await s.load();
+    // Long enough for a refresh begun with the load to have sent its requests.
+    await new Promise((r) => setTimeout(r, 50));
     expect({ ready: s.ready, name: s.name, requests: restPaths() }).toEqual({
       ready: true,
       name: "Lama",
