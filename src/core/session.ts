@@ -207,11 +207,10 @@ export class AppSession extends ChangeNotifier {
       this.loading = false;
       this.ready = true;
       this.notifyListeners();
-      const prefs = this._prefs;
       const cacheEpoch = this._db().epoch;
       // A sign-out (or an emptied cache) before the frame leaves nothing to refresh.
       this.background = new Promise<void>((drawn) => this._afterDrawn(drawn)).then(() =>
-        epoch === this._epoch && cacheEpoch === this._db().epoch ? this._refresh(prefs) : false,
+        epoch === this._epoch && cacheEpoch === this._db().epoch ? this._refresh(this._prefs) : false,
       );
       return;
     }
