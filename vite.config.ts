@@ -35,12 +35,28 @@ function preloadApp(): Plugin {
               .flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]),
           ),
         ];
+        // The app and the chunks it imports (dependencies first); the first script and its own
+        // imports are in the page already.
+        const byFirstScript = new Set<string>();
+        const addFirst = (name: string) => {
+          if (byFirstScript.has(name)) return;
+          byFirstScript.add(name);
+          for (const i of chunks.find((c) => c.fileName === name)?.imports ?? []) addFirst(i);
+        };
+        for (const c of chunks) if (c.isEntry) addFirst(c.fileName);
+        const appCode = new Set<string>();
+        const addApp = (name: string) => {
+          if (appCode.has(name) || byFirstScript.has(name)) return;
+          for (const i of chunks.find((c) => c.fileName === name)?.imports ?? []) addApp(i);
+          appCode.add(name);
+        };
+        addApp(app.fileName);
         return [
-          {
+          ...[...appCode].map((f) => ({
             tag: "link",
-            attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${app.fileName}` },
-            injectTo: "head",
-          },
+            attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${f}` },
+            injectTo: "head" as const,
+          })),
           {
             tag: "script",
             attrs: { type: "application/json", id: "sarvo-lazy-code" },
@@ -53,10 +69,43 @@ function preloadApp(): Plugin {
   };
 }
 
+// V8 compiles a function on its first call, on the page's thread, unless its file asks for all of it
+// at once: then it is compiled while the file downloads, off that thread. Nearly all of React's DOM
+// code runs before the home is drawn, and its file arrives long before the app needs it, so its chunk
+// asks. The rest of the start's code, much of which does not run at the start, does not: compiling all
+// of it would outlast the download on a slow phone.
+const REACT_DOM_CHUNK = "react-dom";
+function compileReactDomAtLoad(): Plugin {
+  return {
+    name: "sarvo-compile-at-load",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      // After the bundler's own additions to the chunk's head: the hint counts only as its first line.
+      order: "post",
+      handler(_options, bundle) {
+        for (const c of Object.values(bundle))
+          if (c.type === "chunk" && c.name === REACT_DOM_CHUNK)
+            c.code = `//# allFunctionsCalledOnLoad\n${c.code}`;
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadApp()],
+  plugins: [react(), preloadApp(), compileReactDomAtLoad()],
   optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
   worker: { format: "es" },
-  build: { target: "es2022", outDir: "dist" },
+  build: {
+    target: "es2022",
+    outDir: "dist",
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [{ name: REACT_DOM_CHUNK, test: /[\\/]node_modules[\\/](react-dom|react|scheduler)[\\/]/ }],
+        },
+      },
+    },
+  },
   server: { host: "127.0.0.1", port: 5173 },
 });
