@@ -1,4 +1,4 @@
-// Reliability: 220 queued rows and 30 photos sent through a connection that drops at random, both
+// Reliability: 230 queued rows and 30 photos sent through a connection that drops at random, both
 // before a request reaches the server and after the server committed it (the answer is lost), pass
 // after pass until the queue is empty. The server must then hold every row and every photo once, and
 // the phone's cash figure must match the server's. Ten purchases deduct an advance down to nothing: a
@@ -141,6 +141,13 @@ export default async function syncFaultsBench(): Promise<void> {
           client_created_at: "2026-12-21T08:00:00.000Z",
         },
         "Pembelian",
+      );
+      // Worth 200 kg × Rp10.000, above its deduction: the server takes no deduction beyond a purchase's
+      // value, so a purchase of no weight would refuse even the first copy.
+      await Txn.insert(
+        "purchase_weighings",
+        { id: randomUUID(), purchase_id: purchase, seq: 1, sacks: 4, gross_kg: 202, tare_kg: 2 },
+        "Pembelian (timbang 1)",
       );
       const allocation = randomUUID();
       allocationIds.push(allocation);
