@@ -19,14 +19,22 @@ function preloadApp(): Plugin {
         const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === "chunk");
         const app = chunks.find((c) => c.facadeModuleId?.endsWith("/src/main.tsx"));
         if (!app) return [];
-        // What the start itself reads: the first script, the app and their static imports.
-        const atStart = new Set<string>();
-        const add = (name: string) => {
-          if (atStart.has(name)) return;
-          atStart.add(name);
-          for (const i of chunks.find((c) => c.fileName === name)?.imports ?? []) add(i);
+        // The chunks `from` and their static imports, each after the chunks it imports.
+        const reached = (from: readonly string[]): string[] => {
+          const seen = new Set<string>();
+          const order: string[] = [];
+          const visit = (name: string) => {
+            if (seen.has(name)) return;
+            seen.add(name);
+            for (const i of chunks.find((c) => c.fileName === name)?.imports ?? []) visit(i);
+            order.push(name);
+          };
+          for (const f of from) visit(f);
+          return order;
         };
-        for (const c of chunks) if (c.isEntry || c === app) add(c.fileName);
+        const entries = chunks.filter((c) => c.isEntry).map((c) => c.fileName);
+        // What the start itself reads: the first script, the app and their static imports.
+        const atStart = new Set(reached([...entries, app.fileName]));
         const js = chunks.map((c) => c.fileName).filter((f) => !atStart.has(f));
         const css = [
           ...new Set(
@@ -35,24 +43,12 @@ function preloadApp(): Plugin {
               .flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]),
           ),
         ];
-        // The app and the chunks it imports (dependencies first); the first script and its own
-        // imports are in the page already.
-        const byFirstScript = new Set<string>();
-        const addFirst = (name: string) => {
-          if (byFirstScript.has(name)) return;
-          byFirstScript.add(name);
-          for (const i of chunks.find((c) => c.fileName === name)?.imports ?? []) addFirst(i);
-        };
-        for (const c of chunks) if (c.isEntry) addFirst(c.fileName);
-        const appCode = new Set<string>();
-        const addApp = (name: string) => {
-          if (appCode.has(name) || byFirstScript.has(name)) return;
-          for (const i of chunks.find((c) => c.fileName === name)?.imports ?? []) addApp(i);
-          appCode.add(name);
-        };
-        addApp(app.fileName);
+        // The app and the chunks it imports; the first script and its own imports are in the page
+        // already.
+        const byFirstScript = new Set(reached(entries));
+        const appCode = reached([app.fileName]).filter((f) => !byFirstScript.has(f));
         return [
-          ...[...appCode].map((f) => ({
+          ...appCode.map((f) => ({
             tag: "link",
             attrs: { rel: "modulepreload", crossorigin: true, href: `${base}${f}` },
             injectTo: "head" as const,
