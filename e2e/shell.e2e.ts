@@ -183,14 +183,37 @@ describe.skipIf(!hasBrowser())("app shell", () => {
     await badge(page, "Tersinkron").waitFor();
   });
 
-  it("opens the home at once without network when the session is cached", async () => {
+  it("opens the home at once without network when the session is cached, its badge never saying synced", async () => {
     await signIn(page, "petugas@sarvo.test");
     await badge(page, "Tersinkron").waitFor();
+    // The badge's text in every frame of the next start, from its first: given as text, as the
+    // bundler's helpers for named functions do not exist inside the page.
+    await page.addInitScript(`(() => {
+      const frames = (window.__badgeFrames = []);
+      const texts = ["Tersinkron", "Mengirim...", "Offline", "Ada yang gagal", "belum terkirim"];
+      const look = () => {
+        const body = document.body ? document.body.textContent || "" : "";
+        const shown = texts.filter((t) => body.includes(t));
+        if (shown.length > 0) frames.push(shown.join("+"));
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })();`);
     // The backend becomes unreachable; the app itself still loads from its own address.
     await context.route(inject("backendUrl") + "/**", (route) => route.abort("internetdisconnected"));
+    // As slow as a cheap phone, where the home's first frame comes before the effects of its render.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await page.reload();
     await page.getByRole("heading", { name: "Andi Wowor" }).waitFor();
     expect(await tabLabels(page)).toEqual(["Beranda", "Petani", "Riwayat", "Akun"]);
     expect(await page.getByRole("button", { name: "Masuk" }).count()).toBe(0);
+    // The first pass fails for want of a network; until it has run, nothing may say "Tersinkron".
+    await badge(page, "Offline · 0 antre").waitFor();
+    const frames = await page.evaluate(
+      () => (window as unknown as { __badgeFrames: string[] }).__badgeFrames,
+    );
+    expect(frames[0]).toBe("Mengirim...");
+    expect(frames.filter((f) => f.includes("Tersinkron"))).toEqual([]);
   });
 });

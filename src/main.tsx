@@ -42,8 +42,10 @@ export async function main(root: HTMLElement): Promise<Started> {
   const session = new AppSession({ prefs: device.preferences, afterDrawn: onceDrawnAndIdle });
   const sync = new SyncService(session, { network: device.network, photoFiles: device.photoFiles });
   if (window.__sarvoE2e) window.__sarvoE2e.sync = sync;
-  // The cached session is read while the first frame is drawn; the gate then draws the home at once.
+  // The cached session is read while the first frame is drawn; the gate then draws the home at once,
+  // and starts the first pass after that frame, which already counts it as under way.
   session.loadEarly();
+  if (Backend.instance.uid() !== null) sync.expectStart();
   createRoot(root).render(
     <StrictMode>
       <AppServicesProvider session={session} sync={sync}>

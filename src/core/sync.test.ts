@@ -542,6 +542,29 @@ describe("triggers", () => {
     sync.syncing = false;
   });
 
+  it("a start expected before the home is drawn counts as under way until the gate's start runs, without another notification", async () => {
+    await asPetugas();
+    const seen: boolean[] = [];
+    sync.addListener(() => seen.push(sync.syncing));
+    sync.expectStart();
+    const deferred: (() => void)[] = [];
+    sync.startSoon((run) => deferred.push(run));
+    expect({ syncing: sync.syncing, seen, requests: kit.link.requests.length }).toEqual({
+      syncing: true,
+      seen: [true],
+      requests: 0,
+    });
+    deferred[0]?.();
+    await vi.waitFor(() => expect(passes()).toBe(1));
+    await vi.waitFor(() => expect(sync.syncing).toBe(false));
+
+    // Signed out before the gate asked: nothing stays "under way".
+    sync.stop();
+    sync.expectStart();
+    sync.stop();
+    expect(sync.syncing).toBe(false);
+  });
+
   it("several table changes within 800 ms cause one pass", async () => {
     await asPetugas();
     await started();

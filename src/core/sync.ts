@@ -221,12 +221,16 @@ export class SyncService extends ChangeNotifier {
    * that nothing says "synced" before any pass has run; a pass asked for meanwhile runs after it.
    */
   startSoon(defer: (run: () => void) => void): void {
+    // A start already counted as under way (`expectStart`, or an earlier call) stays so: no
+    // notification that would draw the badge again with what it shows already.
+    const due = this._startDue;
+    this._startDue = false;
     this.stop();
     const stops = this._stops;
     // A pass still running (of the account that just left) keeps its own flag: the start then asks
     // for one more pass after it, as `start` always did, instead of running beside it.
-    this._startDue = !this.syncing;
-    if (this._startDue) {
+    this._startDue = due || !this.syncing;
+    if (this._startDue && !this.syncing) {
       this.syncing = true;
       this.notifyListeners();
     }
@@ -238,6 +242,18 @@ export class SyncService extends ChangeNotifier {
       }
       this.start();
     });
+  }
+
+  /**
+   * Counts the first pass as under way before `startSoon` is asked for it. A home drawn from the
+   * cache is drawn before the gate's effect runs: its badge's first frame must not say "Tersinkron"
+   * over rows not yet sent. `stop` takes it back.
+   */
+  expectStart(): void {
+    if (this.syncing) return;
+    this._startDue = true;
+    this.syncing = true;
+    this.notifyListeners();
   }
 
   start(): void {
