@@ -497,10 +497,13 @@ describe("triggers", () => {
     await vi.waitFor(() => expect(sync.syncing).toBe(false));
   }
 
-  it("a start left to its caller counts as a pass under way until it runs, and a stop in between cancels it", async () => {
+  // A start left to its caller (`startSoon`), after `expectStart` or not: under way at once, with one
+  // notification and no request yet. Answers the starts handed to the caller.
+  async function startLeftToCaller(expected: boolean): Promise<(() => void)[]> {
     await asPetugas();
     const seen: boolean[] = [];
     sync.addListener(() => seen.push(sync.syncing));
+    if (expected) sync.expectStart();
     const deferred: (() => void)[] = [];
     sync.startSoon((run) => deferred.push(run));
     expect({ syncing: sync.syncing, seen, requests: kit.link.requests.length }).toEqual({
@@ -508,6 +511,11 @@ describe("triggers", () => {
       seen: [true],
       requests: 0,
     });
+    return deferred;
+  }
+
+  it("a start left to its caller counts as a pass under way until it runs, and a stop in between cancels it", async () => {
+    const deferred = await startLeftToCaller(false);
     // A pass asked for meanwhile (a resume, a pull) runs after the first one.
     expect(await sync.syncNow()).toBe(false);
     deferred[0]?.();
@@ -543,17 +551,7 @@ describe("triggers", () => {
   });
 
   it("a start expected before the home is drawn counts as under way until the gate's start runs, without another notification", async () => {
-    await asPetugas();
-    const seen: boolean[] = [];
-    sync.addListener(() => seen.push(sync.syncing));
-    sync.expectStart();
-    const deferred: (() => void)[] = [];
-    sync.startSoon((run) => deferred.push(run));
-    expect({ syncing: sync.syncing, seen, requests: kit.link.requests.length }).toEqual({
-      syncing: true,
-      seen: [true],
-      requests: 0,
-    });
+    const deferred = await startLeftToCaller(true);
     deferred[0]?.();
     await vi.waitFor(() => expect(passes()).toBe(1));
     await vi.waitFor(() => expect(sync.syncing).toBe(false));
