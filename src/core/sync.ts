@@ -229,11 +229,8 @@ export class SyncService extends ChangeNotifier {
     const stops = this._stops;
     // A pass still running (of the account that just left) keeps its own flag: the start then asks
     // for one more pass after it, as `start` always did, instead of running beside it.
-    this._startDue = due || !this.syncing;
-    if (this._startDue && !this.syncing) {
-      this.syncing = true;
-      this.notifyListeners();
-    }
+    if (due && this.syncing) this._startDue = true;
+    else this.expectStart();
     defer(() => {
       if (stops !== this._stops) return;
       if (this._startDue) {
@@ -245,9 +242,10 @@ export class SyncService extends ChangeNotifier {
   }
 
   /**
-   * Counts the first pass as under way before `startSoon` is asked for it. A home drawn from the
-   * cache is drawn before the gate's effect runs: its badge's first frame must not say "Tersinkron"
-   * over rows not yet sent. `stop` takes it back.
+   * Counts a start as under way, unless a pass runs already; `startSoon` then takes it over and
+   * `stop` takes it back. `main` calls it before the first render: a home drawn from the cache is
+   * drawn before the gate's effect asks for the start, and its badge's first frame must not say
+   * "Tersinkron" over rows not yet sent.
    */
   expectStart(): void {
     if (this.syncing) return;
