@@ -11,6 +11,7 @@ import VectorImageLayer from "ol/layer/VectorImage";
 import VectorSource from "ol/source/Vector";
 import XYZ from "ol/source/XYZ";
 import { boundingExtent } from "ol/extent";
+import type { Pixel } from "ol/pixel";
 import { fromLonLat } from "ol/proj";
 import { measureTextHeight, measureTextWidth } from "ol/render/canvas";
 import { Circle as CircleStyle, Fill, Icon, Stroke, Style, Text } from "ol/style";
@@ -18,6 +19,7 @@ import { defaults as defaultControls } from "ol/control/defaults";
 import { defaults as defaultInteractions } from "ol/interaction/defaults";
 import "ol/ol.css";
 import { LabelRoom } from "./label_room";
+import { pinAt, type PinMask, type PlacedPin } from "./pin_hit";
 import {
   MAP_ATTRIBUTION,
   MAP_BACKGROUND,
@@ -33,6 +35,10 @@ const GREEN = "#0F6B4F";
 const BLUE = "#2E6FB7";
 const PIN_PATH =
   "M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5";
+// How far from a pin, in pixels, a tap still opens it.
+const HIT_TOLERANCE = 4;
+// Above any place in a list: named pins are drawn over all the others.
+const ON_TOP = 2 ** 30;
 // A label 150 px wide holds about this many characters of 12 px type.
 const LABEL_CHARS = 20;
 
@@ -53,6 +59,19 @@ function pinCanvas(size: number): HTMLCanvasElement {
     ctx.stroke(path);
   }
   return canvas;
+}
+
+// Where the pin is opaque at one CSS pixel per pixel, as a tap is matched against it.
+function pinMask(pin: HTMLCanvasElement, size: number): PinMask {
+  const ctx = document.createElement("canvas").getContext("2d", { willReadFrequently: true });
+  if (!ctx) return { size, opaque: new Uint8Array(size * size).fill(1) };
+  ctx.canvas.width = ctx.canvas.height = size;
+  ctx.drawImage(pin, 0, 0, size, size);
+  const rgba = ctx.getImageData(0, 0, size, size).data;
+  return {
+    size,
+    opaque: Uint8Array.from({ length: size * size }, (_, i) => ((rgba[i * 4 + 3] ?? 0) > 0 ? 1 : 0)),
+  };
 }
 
 const pinIcon = (size: number) =>
@@ -88,9 +107,20 @@ function markerStyles(
   style: (feature: FeatureLike, resolution: number) => Style;
   /** To be called as each drawing of the map begins, at its pixel ratio. */
   reset: (pixelRatio: number) => void;
+  /** Whether the marker was drawn with its name the last time the markers were laid out. */
+  named: (feature: FeatureLike) => boolean;
+  mask: PinMask;
 } {
   const pin = pinIcon(size);
-  const bare = new Style({ image: pin });
+  const pinImg = pin.getImage(1) as HTMLCanvasElement;
+  const drawPin = (ctx: CanvasRenderingContext2D, x: number, y: number, w: number) =>
+    ctx.drawImage(pinImg, Math.round(x - w / 2), Math.round(y - w), w, w);
+  // Drawn by the app, beneath the named pins: the library's own way of drawing a picture sets up
+  // and restores the canvas around each of thousands. Taps are matched by the app too (`pinAt`).
+  const bare = new Style({
+    zIndex: -1,
+    renderer: (c, state) => drawPin(state.context, c[0] as number, c[1] as number, size * state.pixelRatio),
+  });
   const offsetY = -size - 12;
   const label = new Text({
     font: LABEL_FONT,
@@ -107,7 +137,7 @@ function markerStyles(
     padding: LABEL_PADDING,
     offsetY,
   });
-  const style = (feature: FeatureLike, resolution: number) => {
+  const look = (feature: FeatureLike, resolution: number) => {
     const name: unknown = feature.get(LABEL);
     if (typeof name !== "string") return bare;
     const geometry = feature.getGeometry();
@@ -125,31 +155,48 @@ function markerStyles(
     label.setText(name);
     return named;
   };
-  return { style, reset: (pixelRatio) => room.reset(pixelRatio) };
+  const withName = new WeakSet<FeatureLike>();
+  const style = (feature: FeatureLike, resolution: number) => {
+    const chosen = look(feature, resolution);
+    if (chosen === named) withName.add(feature);
+    else withName.delete(feature);
+    return chosen;
+  };
+  return {
+    style,
+    reset: (pixelRatio) => room.reset(pixelRatio),
+    named: (f) => withName.has(f),
+    mask: pinMask(pinImg, size),
+  };
 }
 
 // The feature property holding a marker's cut name.
 const LABEL = "label";
 
-// The features of each list of markers, kept while the list is: the list and the map are switched
-// back and forth over the same farmers, and thousands of features are not built again each time.
-const built = new WeakMap<readonly MapMarker[], Feature[]>();
+// The farmers' source of each list of markers, kept while the list is: the list and the map are
+// switched back and forth over the same farmers, and thousands of features are not built and indexed
+// again each time.
+const sources = new WeakMap<readonly MapMarker[], VectorSource>();
+// Each feature's place in its list, which is the order its pin is drawn in.
+const places = new WeakMap<FeatureLike, number>();
 
-function featuresOf(markers: readonly MapMarker[]): Feature[] {
-  let features = built.get(markers);
-  if (!features) {
-    features = markers.map((mk) => {
+function sourceOf(markers: readonly MapMarker[]): VectorSource {
+  let source = sources.get(markers);
+  if (!source) {
+    const features = markers.map((mk, i) => {
       const f = new Feature(
         mk.label === undefined
           ? { geometry: new Point(at(mk)) }
           : { geometry: new Point(at(mk)), [LABEL]: cut(mk.label) },
       );
       f.setId(mk.id);
+      places.set(f, i);
       return f;
     });
-    built.set(markers, features);
+    source = new VectorSource({ features });
+    sources.set(markers, source);
   }
-  return features;
+  return source;
 }
 
 const meStyles = [
@@ -194,12 +241,18 @@ export default function OlMap({
 }: FarmMapProps) {
   const host = useRef<HTMLDivElement | null>(null);
   const map = useRef<OlMapClass | null>(null);
-  const farmers = useRef(new VectorSource());
+  const pinsLayer = useRef<VectorImageLayer | null>(null);
   const mine = useRef(new VectorSource());
   const taps = useRef({ onMarkerTap, onTap });
   useEffect(() => {
     taps.current = { onMarkerTap, onTap };
   });
+  // The markers shown, for a map made again (its effect runs after this one).
+  const shown = useRef(markers);
+  useEffect(() => {
+    shown.current = markers;
+    pinsLayer.current?.setSource(sourceOf(markers));
+  }, [markers]);
   // The opening view is taken once: later renders leave where the officer moved the map alone.
   const opening = useRef(view);
 
@@ -210,7 +263,12 @@ export default function OlMap({
     const markerLook = markerStyles(pinSize, () => sight);
     // Drawn once into an image and reused while tiles arrive: thousands of pins are not drawn
     // again for every tile that comes in.
-    const pins = new VectorImageLayer({ source: farmers.current, declutter: true, style: markerLook.style });
+    const pins = new VectorImageLayer({
+      source: sourceOf(shown.current),
+      declutter: true,
+      style: markerLook.style,
+    });
+    pinsLayer.current = pins;
     const m = new OlMapClass({
       target: el,
       layers: [
@@ -240,11 +298,35 @@ export default function OlMap({
     // A fixed map is part of its page: a swipe over it scrolls the page.
     const viewport = m.getViewport() as HTMLElement | undefined;
     if (!interactive && viewport) viewport.style.touchAction = "auto";
-    m.on("click", (e) => {
-      const hit = m.forEachFeatureAtPixel(e.pixel, (f) => f.getId(), {
-        hitTolerance: 4,
-        layerFilter: (l) => l.getSource() === farmers.current,
+    // The pins around a tap, each where it is drawn. Named pins are drawn over the others, which
+    // are drawn in the list's order.
+    const pinsNear = ([x = 0, y = 0]: Pixel): PlacedPin<FeatureLike>[] => {
+      const reach = HIT_TOLERANCE + 1;
+      const corners = [
+        [x - pinSize / 2 - reach, y - reach],
+        [x + pinSize / 2 + reach, y - reach],
+        [x - pinSize / 2 - reach, y + pinSize + reach],
+        [x + pinSize / 2 + reach, y + pinSize + reach],
+      ].map((p) => m.getCoordinateFromPixel(p));
+      const source = pins.getSource();
+      if (!source || corners.some((c) => !c)) return [];
+      return source.getFeaturesInExtent(boundingExtent(corners)).flatMap((f) => {
+        const g = f.getGeometry();
+        const at = g instanceof Point ? m.getPixelFromCoordinate(g.getCoordinates()) : null;
+        if (!at) return [];
+        const [px = 0, py = 0] = at;
+        const order = (markerLook.named(f) ? ON_TOP : 0) + (places.get(f) ?? 0);
+        return [{ left: px - pinSize / 2, top: py - pinSize, order, value: f }];
       });
+    };
+    m.on("click", (e) => {
+      const hit = pinAt(
+        e.pixel[0] ?? 0,
+        e.pixel[1] ?? 0,
+        pinsNear(e.pixel),
+        markerLook.mask,
+        HIT_TOLERANCE,
+      )?.getId();
       if (hit !== undefined) taps.current.onMarkerTap?.(String(hit));
       else taps.current.onTap?.();
     });
@@ -253,7 +335,7 @@ export default function OlMap({
     if (import.meta.env.MODE === "e2e") {
       const handle: E2eMapHandle = {
         pixelOf(id) {
-          const f = farmers.current.getFeatureById(id);
+          const f = pins.getSource()?.getFeatureById(id);
           const g = f?.getGeometry();
           const px = g instanceof Point ? m.getPixelFromCoordinate(g.getCoordinates()) : null;
           if (!px) return null;
@@ -261,7 +343,7 @@ export default function OlMap({
           // A little above the point: on the pin, not its tip.
           return [box.left + (px[0] ?? 0), box.top + (px[1] ?? 0) - pinSize / 2];
         },
-        count: () => farmers.current.getFeatures().length,
+        count: () => pins.getSource()?.getFeatures().length ?? 0,
         renderedAt: 0,
       };
       m.on("rendercomplete", () => (handle.renderedAt = performance.now()));
@@ -270,17 +352,12 @@ export default function OlMap({
     return () => {
       resize.disconnect();
       m.setTarget(undefined);
+      // The kept source lets go of this map.
+      pins.setSource(null);
       map.current = null;
+      pinsLayer.current = null;
     };
   }, [interactive, pinSize]);
-
-  useEffect(() => {
-    const source = farmers.current;
-    source.clear(true);
-    source.addFeatures(featuresOf(markers));
-    // Cleared, the source lets go of the features, which the next map may take up.
-    return () => source.clear(true);
-  }, [markers]);
 
   useEffect(() => {
     mine.current.clear(true);
