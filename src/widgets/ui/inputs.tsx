@@ -412,10 +412,19 @@ export interface LoadingButtonProps {
   icon?: SvgIconComponent;
 }
 
+// No ripple on the save buttons: on a slow phone its frames, each repainting the long form under the
+// button, came before the database's answers and held the save back by tens of milliseconds; the
+// spinner shows the tap at once. Without the ripple the keyboard focus needs a look of its own.
+const loadingButtonLook = {
+  "&.Mui-focusVisible": { outline: `2px solid ${colors.darkGreen}`, outlineOffset: 2 },
+};
+
 export function LoadingButton({ label, busy, onPressed, icon: Icon }: LoadingButtonProps) {
   return (
     <Button
       variant="contained"
+      disableRipple
+      sx={loadingButtonLook}
       disabled={busy || !onPressed}
       onClick={() => {
         if (!busy && onPressed) onPressed();
