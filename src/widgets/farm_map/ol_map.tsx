@@ -74,9 +74,9 @@ function pinMask(pin: HTMLCanvasElement, size: number): PinMask {
   };
 }
 
-const pinIcon = (size: number) =>
+const pinIcon = (img: HTMLCanvasElement, size: number) =>
   new Icon({
-    img: pinCanvas(size),
+    img,
     anchor: [0.5, 1],
     width: size,
     height: size,
@@ -111,8 +111,8 @@ function markerStyles(
   named: (feature: FeatureLike) => boolean;
   mask: PinMask;
 } {
-  const pin = pinIcon(size);
-  const pinImg = pin.getImage(1) as HTMLCanvasElement;
+  const pinImg = pinCanvas(size);
+  const pin = pinIcon(pinImg, size);
   const drawPin = (ctx: CanvasRenderingContext2D, x: number, y: number, w: number) =>
     ctx.drawImage(pinImg, Math.round(x - w / 2), Math.round(y - w), w, w);
   // Drawn by the app, beneath the named pins: the library's own way of drawing a picture sets up
@@ -298,6 +298,11 @@ export default function OlMap({
     // A fixed map is part of its page: a swipe over it scrolls the page.
     const viewport = m.getViewport() as HTMLElement | undefined;
     if (!interactive && viewport) viewport.style.touchAction = "auto";
+    // Where the map draws a marker's point, in the map's own pixels.
+    const pixelOf = (f: FeatureLike) => {
+      const g = f.getGeometry();
+      return g instanceof Point ? m.getPixelFromCoordinate(g.getCoordinates()) : null;
+    };
     // The pins around a tap, each where it is drawn. Named pins are drawn over the others, which
     // are drawn in the list's order.
     const pinsNear = ([x = 0, y = 0]: Pixel): PlacedPin<FeatureLike>[] => {
@@ -311,8 +316,7 @@ export default function OlMap({
       const source = pins.getSource();
       if (!source || corners.some((c) => !c)) return [];
       return source.getFeaturesInExtent(boundingExtent(corners)).flatMap((f) => {
-        const g = f.getGeometry();
-        const at = g instanceof Point ? m.getPixelFromCoordinate(g.getCoordinates()) : null;
+        const at = pixelOf(f);
         if (!at) return [];
         const [px = 0, py = 0] = at;
         const order = (markerLook.named(f) ? ON_TOP : 0) + (places.get(f) ?? 0);
@@ -336,8 +340,7 @@ export default function OlMap({
       const handle: E2eMapHandle = {
         pixelOf(id) {
           const f = pins.getSource()?.getFeatureById(id);
-          const g = f?.getGeometry();
-          const px = g instanceof Point ? m.getPixelFromCoordinate(g.getCoordinates()) : null;
+          const px = f ? pixelOf(f) : null;
           if (!px) return null;
           const box = el.getBoundingClientRect();
           // A little above the point: on the pin, not its tip.
