@@ -32,6 +32,24 @@ describe.skipIf(!hasBrowser())("local database in the browser", () => {
     await context.close();
   });
 
+  it("opens the file when SQLite's code cannot be compiled as it downloads", async () => {
+    const { context, page } = await phonePage(browser);
+    // A server that does not say the file is wasm: streaming compilation refuses it.
+    await context.route(/\.wasm(\?|$)/, async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: { ...response.headers(), "content-type": "application/octet-stream" },
+      });
+    });
+    await page.goto(appUrl());
+    await page.waitForFunction(() => window.__sarvoE2e !== undefined);
+    expect(await page.evaluate(() => window.__sarvoE2e?.openDb())).toBe("opfs-sahpool");
+    await page.evaluate(() => window.__sarvoE2e?.setCache("e2e_plain_wasm", { ok: 1 }));
+    expect(await page.evaluate(() => window.__sarvoE2e?.getCache("e2e_plain_wasm"))).toEqual({ ok: 1 });
+    await context.close();
+  });
+
   it("a second tab gets a memory database and says so in the log", async () => {
     const { context, page } = await phonePage(browser);
     await page.goto(appUrl());

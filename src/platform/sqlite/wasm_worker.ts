@@ -1,89 +1,24 @@
-// The browser's database: sqlite-wasm on the "opfs-sahpool" VFS, which needs a worker but no special
-// headers. One tab holds the pool; a second tab (or a browser without OPFS) gets a memory database
-// and says so in its open reply.
-import sqlite3InitModule, { type Database } from "@sqlite.org/sqlite-wasm";
-import { runBatch, runQuery } from "./run_batch";
-import { fileOfWorker, STARTED_ID, type WorkerReply, type WorkerRequest } from "./worker_protocol";
-import { errorText } from "../../core/error_text";
-import { holdReply, WORKER_SLOWDOWN } from "../worker_hold";
+// The database worker's first script, kept small: it starts fetching SQLite's code at once, so that the
+// fetch runs while the rest of the worker (most of it the library) is still being read, and it keeps
+// the page's messages until that code takes them, since a worker drops a message no handler takes.
+import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
+import type { WorkerRequest } from "./worker_protocol";
 
-const scope = self as unknown as {
-  name: string;
-  postMessage(message: WorkerReply): void;
-  onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null;
-};
+const scope = self as unknown as { onmessage: ((ev: MessageEvent<WorkerRequest>) => void) | null };
 
-type Opened = { storage: string; fallback: string | null };
+const waiting: WorkerRequest[] = [];
+scope.onmessage = (ev) => void waiting.push(ev.data);
 
-let db: Database | null = null;
-let opened: Opened | null = null;
+const wasm = fetch(wasmUrl, { credentials: "same-origin" });
+// A failed fetch is made again by the library itself.
+wasm.catch(() => undefined);
 
-// The previous page's worker may still hold the pool's handles for a moment after a reload.
-const RETRY_MS = [0, 150, 400, 1000];
-
-// One open, whether the worker's name or the page's message asked for it first.
-let opening: Promise<Opened> | null = null;
-const open = (fileName: string): Promise<Opened> => (opening ??= openFile(fileName));
-
-async function openFile(fileName: string): Promise<Opened> {
-  if (opened) return opened;
-  const sqlite3 = await sqlite3InitModule();
-  let reason = "";
-  for (const wait of RETRY_MS) {
-    if (wait) await new Promise((r) => setTimeout(r, wait));
-    try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs({
-        preserveOnInitFailure: true,
-        forceReinitIfPreviouslyFailed: true,
-      } as Parameters<typeof sqlite3.installOpfsSAHPoolVfs>[0]);
-      db = new pool.OpfsSAHPoolDb("/" + fileName);
-      opened = { storage: "opfs-sahpool", fallback: null };
-      return opened;
-    } catch (e) {
-      reason = errorText(e);
-      if (!("FileSystemFileHandle" in globalThis)) break;
-    }
-  }
-  db = new sqlite3.oo1.DB(":memory:", "c");
-  opened = { storage: "memory", fallback: `OPFS sahpool unavailable (${reason})` };
-  return opened;
-}
-
-function handle(req: WorkerRequest): Promise<WorkerReply> | WorkerReply {
-  if (req.type === "open") return open(req.fileName).then((o) => ({ id: req.id, ok: true, ...o }));
-  if (!db) throw new Error("database not opened");
-  if (req.type === "query") return { id: req.id, ok: true, rows: runQuery(db, req.sql, req.params) };
-  runBatch(db, req.statements);
-  return { id: req.id, ok: true };
-}
-
-// The file named with the worker is opened at once, while the page still runs the app's code.
-const early = fileOfWorker(scope.name);
-if (early !== null) {
-  const startedAt = performance.now();
-  opening = openFile(early).then(async (o) => {
-    if (WORKER_SLOWDOWN > 1) await holdReply(startedAt);
-    return o;
-  });
-  // A failure is answered to the page's open.
-  opening.catch(() => undefined);
-}
-
-// One request at a time, in arrival order, even across the asynchronous open.
-let chain: Promise<void> = Promise.resolve();
-scope.onmessage = (ev) => {
-  const req = ev.data;
-  chain = chain.then(async () => {
-    const took = WORKER_SLOWDOWN > 1 ? performance.now() : 0;
-    try {
-      const reply = await handle(req);
-      // The open begun at start was held for its own time already.
-      if (WORKER_SLOWDOWN > 1 && !(req.type === "open" && early !== null)) await holdReply(took);
-      scope.postMessage(reply);
-    } catch (e) {
-      scope.postMessage({ id: req.id, ok: false, error: errorText(e) });
-    }
-  });
-};
-
-scope.postMessage({ id: STARTED_ID, ok: true });
+import("./wasm_worker_body").then(
+  (body) => body.start(wasm, waiting),
+  (e: unknown) => {
+    // Thrown outside the promise, so that the page hears of it as the worker's error.
+    setTimeout(() => {
+      throw e;
+    });
+  },
+);
