@@ -1,6 +1,7 @@
-// The database worker's first script, kept small: it starts fetching SQLite's code at once, so that the
-// fetch runs while the rest of the worker (most of it the library) is still being read, and it keeps
-// the page's messages until that code takes them, since a worker drops a message no handler takes.
+// The database worker's first script, kept small: it starts fetching and compiling SQLite's code at
+// once, so that both run while the rest of the worker (most of it the library) is still being read, and
+// it keeps the page's messages until that code takes them, since a worker drops a message no handler
+// takes.
 import wasmUrl from "@sqlite.org/sqlite-wasm/sqlite3.wasm?url";
 import type { WorkerRequest } from "./worker_protocol";
 
@@ -9,8 +10,11 @@ const scope = self as unknown as { onmessage: ((ev: MessageEvent<WorkerRequest>)
 const waiting: WorkerRequest[] = [];
 scope.onmessage = (ev) => void waiting.push(ev.data);
 
-const wasm = fetch(wasmUrl, { credentials: "same-origin" });
-// A failed fetch is made again by the library itself.
+const wasm =
+  typeof WebAssembly.compileStreaming === "function"
+    ? WebAssembly.compileStreaming(fetch(wasmUrl, { credentials: "same-origin" }))
+    : Promise.reject(new Error("no streaming compilation"));
+// On a failure the library fetches and compiles the code itself.
 wasm.catch(() => undefined);
 
 import("./wasm_worker_body").then(

@@ -31,27 +31,29 @@ type InitWith = (options: {
   instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object;
 }) => Promise<Sqlite3>;
 
-/** The library, on SQLite's code from the fetch the worker began at its start. */
-function initSqlite(wasm: Promise<Response>): Promise<Sqlite3> {
+/** The library, on SQLite's code as the worker compiled it at its start. */
+function initSqlite(wasm: Promise<WebAssembly.Module>): Promise<Sqlite3> {
   return new Promise<Sqlite3>((resolve, reject) => {
     (sqlite3InitModule as unknown as InitWith)({
       instantiateWasm(imports, done) {
-        WebAssembly.instantiateStreaming(wasm, imports).then(
-          (r) => done(r.instance),
-          // That loader would wait for ever on an instance that failed: the library loads its own.
-          () => sqlite3InitModule().then(resolve, reject),
-        );
+        wasm
+          .then((module) => WebAssembly.instantiate(module, imports))
+          .then(
+            done,
+            // That loader would wait for ever on an instance that failed: the library loads its own.
+            () => sqlite3InitModule().then(resolve, reject),
+          );
         return {};
       },
     }).then(resolve, reject);
   });
 }
 
-let wasmFetch: Promise<Response> | null = null;
+let wasmCode: Promise<WebAssembly.Module> | null = null;
 
 async function openFile(fileName: string): Promise<Opened> {
   if (opened) return opened;
-  const sqlite3 = await (wasmFetch ? initSqlite(wasmFetch) : sqlite3InitModule());
+  const sqlite3 = await (wasmCode ? initSqlite(wasmCode) : sqlite3InitModule());
   let reason = "";
   for (const wait of RETRY_MS) {
     if (wait) await new Promise((r) => setTimeout(r, wait));
@@ -82,11 +84,11 @@ function handle(req: WorkerRequest): Promise<WorkerReply> | WorkerReply {
 }
 
 /**
- * Takes over from the worker's first script: `wasm` is the fetch of SQLite's code it began, `waiting`
- * the page's messages that came before this code was loaded.
+ * Takes over from the worker's first script: `wasm` is SQLite's code as it compiled it, `waiting` the
+ * page's messages that came before this code was loaded.
  */
-export function start(wasm: Promise<Response>, waiting: readonly WorkerRequest[]): void {
-  wasmFetch = wasm;
+export function start(wasm: Promise<WebAssembly.Module>, waiting: readonly WorkerRequest[]): void {
+  wasmCode = wasm;
   // The file named with the worker is opened at once, while the page still runs the app's code.
   const early = fileOfWorker(scope.name);
   if (early !== null) {
